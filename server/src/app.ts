@@ -1,0 +1,128 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type SQLite from 'better-sqlite3';
+import { openDatabase, type DB } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import type { Settings } from './settings.js';
+import { registerErrorHandling } from './http/errors.js';
+import { registerAuthGuard } from './http/auth.js';
+import { areaModules } from './modules/index.js';
+import imGateway from './im/index.js';
+import publicFiles from './modules/infra/publicFiles.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    sqlite: SQLite.Database;
+    settings: Settings;
+  }
+}
+
+export type App = FastifyInstance;
+
+export interface BuildOptions {
+  /** Log to this stream instead of stdout (tests read the log). */
+  logStream?: NodeJS.WritableStream;
+  logger?: boolean;
+  /** Database file name inside the data folder, or ':memory:'. */
+  dbFile?: string;
+}
+
+/** The whole service: REST under /app-api, files under /files/, IM at /im, the built app at /. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: opts.logStream,
+            redact: {
+              paths: ['req.headers.authorization', 'req.query.refreshToken', 'req.body.code', 'token', 'refreshToken'],
+              censor: '[redacted]',
+            },
+            serializers: {
+              // Query strings can carry tokens (refresh-token): log the path only.
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  mkdirSync(join(settings.dataDir, 'files'), { recursive: true });
+  const { db, sqlite } = openDatabase(settings.dataDir, opts.dbFile);
+  await migrateToLatest(db);
+  app.decorate('db', db);
+  app.decorate('sqlite', sqlite);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  registerErrorHandling(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        frameSrc: ["'self'"],
+        objectSrc: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, { origin: settings.corsOrigins, credentials: false });
+  await app.register(multipart, { limits: { fileSize: settings.mediaMaxBytes, files: 1, fields: 10 } });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  app.get('/healthz', async (_req, reply) => {
+    sqlite.prepare('select 1').get();
+    return reply.send({ status: 'ok' });
+  });
+
+  // The REST service. Rate limiting lives inside this scope only, so WebSocket upgrades and
+  // static files are never answered 429.
+  await app.register(
+    async (api) => {
+      await api.register(rateLimit, { max: 600, timeWindow: '1 minute' });
+      registerAuthGuard(api);
+      for (const area of areaModules) await api.register(area);
+    },
+    { prefix: '/app-api' },
+  );
+
+  await app.register(imGateway);
+  await app.register(publicFiles);
+
+  if (existsSync(join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Hashed assets never change; index.html must always be fresh.
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the service, with its default. Read from the environment by `loadSettings`. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  /** When set, every SMS code is this value (tests and demos). */
+  smsFixedCode: string | undefined;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  smsCodeTtl: number;
+  smsSendInterval: number;
+  smsDailyLimit: number;
+  smsMaxTries: number;
+  /** Sends per client address per hour, on top of the per-number limits. */
+  smsIpHourlyLimit: number;
+  imSdkAppId: number;
+  imSignatureTtl: number;
+  timeZone: string;
+  uploadMaxBytes: number;
+  /** IM media (video, audio) may be larger than pictures. */
+  mediaMaxBytes: number;
+  /** Price in yuan of each service package, by its code. */
+  packagePrices: Record<string, number>;
+  /** Secret for the IM user signatures. */
+  imSecret: string;
+  /** Secret mixed into token hashes. */
+  tokenSecret: string;
+  /** Origins allowed by CORS (the phone shells' web views). */
+  corsOrigins: string[];
+  /** Folder with the built app; served at `/` when it exists. */
+  appDist: string;
+  logLevel: string;
+  /** Time source; tests inject their own clock. */
+  now: () => number;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number, got "${v}"`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v === '') return def;
+  return v === '1' || v.toLowerCase() === 'true' || v.toLowerCase() === 'yes';
+}
+
+/** A secret from the environment, or one generated once into the data folder and kept there. */
+function secret(env: NodeJS.ProcessEnv, name: string, dataDir: string): string {
+  const v = env[name];
+  if (v) return v;
+  const file = join(dataDir, 'secrets', name.toLowerCase());
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  const value = randomBytes(32).toString('hex');
+  writeFileSync(file, value, { mode: 0o600 });
+  return value;
+}
+
+export const DEFAULT_PACKAGE_PRICES: Record<string, number> = { '1': 3000, '2': 6000, '3': 9000, '4': 12000 };
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  let packagePrices = DEFAULT_PACKAGE_PRICES;
+  if (env.PACKAGE_PRICES) packagePrices = JSON.parse(env.PACKAGE_PRICES) as Record<string, number>;
+  const s: Settings = {
+    port: num(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    demo: bool(env, 'DEMO', false),
+    smsFixedCode: env.SMS_FIXED_CODE || undefined,
+    accessTokenTtl: num(env, 'ACCESS_TOKEN_TTL', 1800),
+    refreshTokenTtl: num(env, 'REFRESH_TOKEN_TTL', 2592000),
+    smsCodeTtl: num(env, 'SMS_CODE_TTL', 300),
+    smsSendInterval: num(env, 'SMS_SEND_INTERVAL', 60),
+    smsDailyLimit: num(env, 'SMS_DAILY_LIMIT', 10),
+    smsMaxTries: num(env, 'SMS_MAX_TRIES', 5),
+    smsIpHourlyLimit: num(env, 'SMS_IP_HOURLY_LIMIT', 30),
+    imSdkAppId: num(env, 'IM_SDK_APP_ID', 1400000001),
+    imSignatureTtl: num(env, 'IM_SIGNATURE_TTL', 604800),
+    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    mediaMaxBytes: num(env, 'MEDIA_MAX_BYTES', 50 * 1024 * 1024),
+    packagePrices,
+    imSecret: overrides.imSecret ?? secret(env, 'IM_SECRET', dataDir),
+    tokenSecret: overrides.tokenSecret ?? secret(env, 'TOKEN_SECRET', dataDir),
+    corsOrigins: (env.CORS_ORIGINS || 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    appDist: resolve(env.APP_DIST || join(import.meta.dirname, '../../app/dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+    now: Date.now,
+  };
+  return { ...s, ...overrides };
+}
