@@ -1,2 +1,3 @@
 export * from './envelope.js';
 export * from './im.js';
+export * from './imConstants.js';

@@ -1,0 +1,131 @@
+/**
+ * Constant tables of the IM service, shared by the IM client, the chat screens and the service.
+ * The values are what travels on the wire and what records carry.
+ */
+
+/** Conversation kinds; a conversation ID is the kind followed by the user or group ID. */
+export const CONV_TYPES = {
+  CONV_C2C: 'C2C',
+  CONV_GROUP: 'GROUP',
+  CONV_SYSTEM: '@TIM#SYSTEM',
+} as const;
+export type ConversationType = (typeof CONV_TYPES)[keyof typeof CONV_TYPES];
+
+/** Group kinds: work group, public group, meeting group, live-broadcast group. */
+export const GROUP_TYPES = {
+  GRP_WORK: 'Private',
+  GRP_PUBLIC: 'Public',
+  GRP_MEETING: 'ChatRoom',
+  GRP_AVCHATROOM: 'AVChatRoom',
+} as const;
+export type GroupType = (typeof GROUP_TYPES)[keyof typeof GROUP_TYPES];
+
+/** Roles of a group member. */
+export const MEMBER_ROLES = {
+  GRP_MBR_ROLE_OWNER: 'Owner',
+  GRP_MBR_ROLE_ADMIN: 'Admin',
+  GRP_MBR_ROLE_MEMBER: 'Member',
+} as const;
+export type MemberRole = (typeof MEMBER_ROLES)[keyof typeof MEMBER_ROLES];
+
+/** How a conversation's new messages are announced. */
+export const REMIND_TYPES = {
+  MSG_REMIND_ACPT_AND_NOTE: 'AcceptAndNotify',
+  MSG_REMIND_ACPT_NOT_NOTE: 'AcceptNotNotify',
+  MSG_REMIND_DISCARD: 'Discard',
+} as const;
+export type MessageRemindType = (typeof REMIND_TYPES)[keyof typeof REMIND_TYPES];
+
+/** Message kinds. */
+export const MESSAGE_TYPES = {
+  MSG_TEXT: 'TIMTextElem',
+  MSG_IMAGE: 'TIMImageElem',
+  MSG_SOUND: 'TIMSoundElem',
+  MSG_VIDEO: 'TIMVideoFileElem',
+  MSG_FACE: 'TIMFaceElem',
+  MSG_CUSTOM: 'TIMCustomElem',
+  MSG_GRP_TIP: 'TIMGroupTipElem',
+} as const;
+export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
+
+/** Kinds of group tip (`payload.operationType` of a group tip message). */
+export const GROUP_TIP_TYPES = {
+  GRP_TIP_MBR_JOIN: 1,
+  GRP_TIP_MBR_QUIT: 2,
+  GRP_TIP_MBR_KICKED_OUT: 3,
+  GRP_TIP_MBR_SET_ADMIN: 4,
+  GRP_TIP_MBR_CANCELED_ADMIN: 5,
+  GRP_TIP_GRP_PROFILE_UPDATED: 6,
+  GRP_TIP_MBR_PROFILE_UPDATED: 7,
+} as const;
+export type GroupTipType = (typeof GROUP_TIP_TYPES)[keyof typeof GROUP_TIP_TYPES];
+
+export const MESSAGE_PRIORITIES = {
+  MSG_PRIORITY_HIGH: 'High',
+  MSG_PRIORITY_NORMAL: 'Normal',
+  MSG_PRIORITY_LOW: 'Low',
+  MSG_PRIORITY_LOWEST: 'Lowest',
+} as const;
+export type MessagePriority = (typeof MESSAGE_PRIORITIES)[keyof typeof MESSAGE_PRIORITIES];
+
+export const MESSAGE_STATUSES = {
+  UNSEND: 'unSend',
+  SUCCESS: 'success',
+  FAIL: 'fail',
+} as const;
+export type MessageStatus = (typeof MESSAGE_STATUSES)[keyof typeof MESSAGE_STATUSES];
+
+/** Events of the IM client (the names the chat servers subscribe to). */
+export const IM_EVENTS = {
+  SDK_READY: 'SDK_READY',
+  SDK_NOT_READY: 'SDK_NOT_READY',
+  CONVERSATION_LIST_UPDATED: 'CONVERSATION_LIST_UPDATED',
+  TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'TOTAL_UNREAD_MESSAGE_COUNT_UPDATED',
+  MESSAGE_RECEIVED: 'MESSAGE_RECEIVED',
+  MESSAGE_MODIFIED: 'MESSAGE_MODIFIED',
+  MESSAGE_REVOKED: 'MESSAGE_REVOKED',
+  MESSAGE_READ_BY_PEER: 'MESSAGE_READ_BY_PEER',
+  GROUP_LIST_UPDATED: 'GROUP_LIST_UPDATED',
+  GROUP_ATTRIBUTES_UPDATED: 'GROUP_ATTRIBUTES_UPDATED',
+  PROFILE_UPDATED: 'PROFILE_UPDATED',
+} as const;
+export type ImEventName = (typeof IM_EVENTS)[keyof typeof IM_EVENTS];
+
+/** Refusal codes of the IM service. */
+export const IM_CODES = {
+  OK: 0,
+  /** Bad or missing arguments. */
+  BAD_REQUEST: 400,
+  /** Not logged in on this connection. */
+  NOT_LOGGED_IN: 2024,
+  /** Wrong, expired or foreign user signature. */
+  BAD_SIGNATURE: 70001,
+  /** Not allowed for this user (not a member, not the owner …). */
+  FORBIDDEN: 10007,
+  /** No such group, conversation or message. */
+  NOT_FOUND: 10010,
+  /** The message is older than the revoke limit. */
+  REVOKE_TIME_LIMIT: 20016,
+  /** The request got no reply in time, or the connection dropped before it (client side). */
+  TIMEOUT: 2801,
+  /** No connection to the IM service (client side). */
+  NO_CONNECTION: 2800,
+  INTERNAL: 500,
+} as const;
+
+/** The refusal text of a log-out while not logged in (counted as done by the chat core). */
+export const NOT_LOGGED_IN_MESSAGE = '用户未登录';
+
+/** Revoking is allowed this long after sending. */
+export const REVOKE_LIMIT_SECONDS = 120;
+
+/** Everything above as one record, the way the chat core exposes it to the screens. */
+export const TYPES = {
+  ...CONV_TYPES,
+  ...GROUP_TYPES,
+  ...MEMBER_ROLES,
+  ...REMIND_TYPES,
+  ...MESSAGE_TYPES,
+  ...GROUP_TIP_TYPES,
+  ...MESSAGE_PRIORITIES,
+} as const;
