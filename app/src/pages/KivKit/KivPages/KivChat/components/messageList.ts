@@ -1,0 +1,55 @@
+import type { Message } from '@orvelle/protocol';
+
+/** A label is drawn when more than this many seconds passed since the last labelled message. */
+export const TIME_LABEL_GAP = 300;
+
+export interface ListRow {
+  message: Message;
+  showTime: boolean;
+}
+
+/**
+ * The rows of the list: messages not deleted, oldest first, each with its time label flag. The
+ * reference time starts at the first visible message, so the first one never has a label.
+ */
+export function visibleRows(messages: readonly Message[]): ListRow[] {
+  const rows: ListRow[] = [];
+  let reference: number | null = null;
+  for (const message of messages) {
+    if (message.isDeleted) continue;
+    if (reference === null) reference = message.time;
+    const showTime = message.time - reference > TIME_LABEL_GAP;
+    if (showTime) reference = message.time;
+    rows.push({ message, showTime });
+  }
+  return rows;
+}
+
+/**
+ * After the rows changed: scroll to the newest only when the last message is another one, and
+ * not for the first page of a conversation (the screen's ready step scrolls then).
+ */
+export function shouldScrollToBottom(prev: readonly ListRow[], next: readonly ListRow[]): boolean {
+  if (!prev.length || !next.length) return false;
+  return prev[prev.length - 1].message.ID !== next[next.length - 1].message.ID;
+}
+
+export interface MenuPlace {
+  top: number;
+  left?: number;
+  right?: number;
+}
+
+/** Below this distance from the screen top a menu above the message would be cut off. */
+export const MENU_TOP_LIMIT = 80;
+
+/** Where a message's menu goes, from the element's box on the screen. */
+export function menuPlacement(box: { top: number; height: number }, flow: 'in' | 'out'): MenuPlace {
+  const top = box.top < MENU_TOP_LIMIT ? box.height + 10 : -70;
+  return flow === 'out' ? { top, right: 0 } : { top, left: 0 };
+}
+
+/** Mention: the pending text gains "@nick " and the mention list the sender's ID. */
+export function addMention(text: string, antList: readonly string[], message: Pick<Message, 'nick' | 'from'>): { text: string; antList: string[] } {
+  return { text: `${text}@${message.nick} `, antList: [...antList, message.from] };
+}
