@@ -1,3 +1,4 @@
 export * from './envelope.js';
 export * from './im.js';
 export * from './imConstants.js';
+export * from './debt.js';
