@@ -1,0 +1,34 @@
+/** Start-up: renew the stored session and load the record, then land, no sooner than 500 ms. */
+export const SPLASH_MIN_MS = 500;
+export const HOME_TAB = '/pages/index/index';
+export const SIGN_IN = '/pages/login/index';
+
+export interface SplashDeps {
+  refreshTokenStored(): boolean;
+  refreshToken(): Promise<unknown>;
+  getAndSaveUserInfo(): Promise<unknown>;
+  switchTab(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** Runs from the moment the splash became ready (`readyAt`); resolves with where it went. */
+export async function runSplash(readyAt: number, deps: SplashDeps): Promise<'home' | 'signIn'> {
+  let target: 'home' | 'signIn' = 'signIn';
+  if (deps.refreshTokenStored()) {
+    try {
+      await deps.refreshToken();
+      await deps.getAndSaveUserInfo();
+      target = 'home';
+    } catch (err) {
+      // The pipeline has shown what went wrong; the user signs in again.
+      console.warn('[pages/login/splash] session could not be renewed', err);
+    }
+  }
+  const wait = SPLASH_MIN_MS - (deps.now() - readyAt);
+  if (wait > 0) await deps.sleep(wait);
+  if (target === 'home') await deps.switchTab(HOME_TAB);
+  else await deps.redirectTo(SIGN_IN);
+  return target;
+}
