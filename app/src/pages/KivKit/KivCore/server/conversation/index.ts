@@ -1,5 +1,96 @@
-/** KivConversationServer: the conversation list and unread counts (created by KivCore when IM is ready). */
-export class KivConversationServer {
-  destroy(): void {}
+import { CONV_TYPES, EVENT, type ImEventHandler } from '@/runtime/im/types';
+import type { Conversation, MessageRemindType } from '@/runtime/im/types';
+import { platform, type DeviceService } from '@/runtime/platform';
+import { resolveDeps, type ChatCoreLike, type ChatStoreLike, type ServerDeps } from '../chat/deps';
+
+const LOG = '[pages/KivKit/KivCore/server/conversation/index]';
+/** The tab bar badge shows at most this. */
+export const MAX_UNREAD_BADGE = 99;
+
+const onlyGroups = (list: Conversation[]): Conversation[] => list.filter((c) => c.type === CONV_TYPES.CONV_GROUP);
+
+/** Notification sound: the beep on iOS, the default ringtone once on Android, nothing on the web. */
+export function playNotificationSound(device: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>): void {
+  if (device.platformName === 'ios') device.beep();
+  else if (device.platformName === 'android') device.playNotificationSound();
 }
+
+/**
+ * Keeps ImStore's conversation list (group conversations only) and the unread total in step with
+ * the IM service, and carries the operations on single conversations.
+ */
+export class KivConversationServer {
+  private readonly core: ChatCoreLike;
+  private readonly store: ChatStoreLike;
+  private readonly device: () => Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>;
+  private readonly handlers: [string, ImEventHandler<never>][] = [];
+
+  constructor(deps?: Partial<ServerDeps> & { device?: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'> }) {
+    const d = resolveDeps(deps);
+    this.core = d.core;
+    this.store = d.store;
+    this.device = () => deps?.device ?? platform.device;
+    this.listen(EVENT.CONVERSATION_LIST_UPDATED, (e) => this.onConversationListUpdated(e.data as Conversation[]));
+    this.listen(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => this.onTotalUnread(e.data as number));
+  }
+
+  private get tim() {
+    return this.core.tim;
+  }
+
+  private listen(name: string, fn: ImEventHandler<never>): void {
+    this.tim.on(name as never, fn);
+    this.handlers.push([name, fn]);
+  }
+
+  destroyed(): void {
+    for (const [name, fn] of this.handlers.splice(0)) this.tim.off(name as never, fn);
+  }
+
+  destroy(): void {
+    this.destroyed();
+  }
+
+  async getConversationList(): Promise<Conversation[]> {
+    const reply = await this.tim.getConversationList();
+    console.log(LOG, 'getConversationList', reply);
+    return onlyGroups(reply.data.conversationList);
+  }
+
+  getConversationProfile(conversationID: string) {
+    return this.tim.getConversationProfile(conversationID);
+  }
+
+  deleteConversation(conversationID: string) {
+    return this.tim.deleteConversation(conversationID);
+  }
+
+  pinConversation(options: { conversationID: string; isPinned: boolean }) {
+    return this.tim.pinConversation(options);
+  }
+
+  muteConversation(options: { groupID?: string; userIDList?: string[]; messageRemindType: MessageRemindType }) {
+    return this.tim.setMessageRemindType(options);
+  }
+
+  setMessageRead(conversationID: string) {
+    return this.tim.setMessageRead({ conversationID });
+  }
+
+  private onConversationListUpdated(list: Conversation[]): void {
+    if (!list.length) console.log(LOG, '暂无会话');
+    this.store.setConversationList(onlyGroups(list));
+  }
+
+  private onTotalUnread(count: number): void {
+    this.store.setUnreadMessageCount(Math.min(Number(count) || 0, MAX_UNREAD_BADGE));
+    // Played on every report, whether the total rose or fell.
+    try {
+      playNotificationSound(this.device());
+    } catch (err) {
+      console.warn(LOG, 'notification sound failed', err);
+    }
+  }
+}
+
 export default KivConversationServer;

@@ -1,0 +1,36 @@
+import { KivKit } from '../../index';
+import { useImStore } from '@/store/modules/tim';
+import type { ImClient } from '@/runtime/im/types';
+import type { Conversation, Group, Message } from '@/runtime/im/types';
+
+/** The part of ImStore the chat servers write. */
+export interface ChatStoreLike {
+  messageList: Message[];
+  conversation: Partial<Conversation>;
+  conversationID: string;
+  conversationList: Conversation[];
+  groupList: Group[];
+  setMessageList(list: Message[]): void;
+  setConversationList(list: Conversation[]): void;
+  setUnreadMessageCount(n: number): void;
+  resetChat(): void;
+}
+
+/** The part of the chat core the servers use. */
+export interface ChatCoreLike {
+  tim: ImClient;
+  KivConversationServer?: { setMessageRead(conversationID: string): Promise<unknown> };
+}
+
+export interface ServerDeps {
+  core: ChatCoreLike;
+  store: ChatStoreLike;
+}
+
+/** The core and the store, unless a test hands in its own. Looked up when a server is created. */
+export function resolveDeps(deps?: Partial<ServerDeps>): ServerDeps {
+  return {
+    core: deps?.core ?? (KivKit as unknown as ChatCoreLike),
+    store: deps?.store ?? (useImStore() as unknown as ChatStoreLike),
+  };
+}
