@@ -1,3 +1,52 @@
-/** Tables of this area; add one interface per table and list it below. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DebtTables {}
+import type { Generated } from 'kysely';
+
+/** A debtor registered by a client; its id is also the case id of its case dynamics. */
+export interface DebtorTable {
+  id: Generated<number>;
+  /** The client (role 3) who registered it and owns it. */
+  user_id: number;
+  name: string;
+  /** 1 male, 2 female. */
+  gender: number;
+  contact: string;
+  /** 0 person, 1 company. */
+  type: number;
+  /** Amount owed, in cents: money is never kept as a float. */
+  amount_cents: number;
+  msg: string;
+  /** Evidence addresses joined with ",". */
+  attachment_file: string;
+  /** 0 not filed, 1 awaiting filing, 2 filed. */
+  filing_status: number;
+  /** 0 not applied for, 1 under review, 2 approved, 3 rejected. */
+  filing_check_state: number;
+  /** "YYYY-MM-DD" or null. */
+  accepttime: string | null;
+  courtsession: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CaseDynamicTable {
+  id: Generated<number>;
+  /** The debtor's id. */
+  case_id: number;
+  dynamic: string;
+  repayment_cents: number;
+  /** The staff member who wrote it. */
+  author_id: number;
+  created_at: number;
+}
+
+/** Which filing specialists and mediators look after which clients; kept by the back office. */
+export interface DebtAssignmentTable {
+  client_id: number;
+  staff_id: number;
+  created_at: number;
+}
+
+export interface DebtTables {
+  debtors: DebtorTable;
+  case_dynamics: CaseDynamicTable;
+  debt_assignments: DebtAssignmentTable;
+}

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import routes from './routes.js';
 
-/** Routes of this area (paths relative to /app-api). */
-const plugin: FastifyPluginAsync = async () => {};
+/** Debt management: debtors, their evidence and filing stage, case dynamics, the specialists' clients. */
+const plugin: FastifyPluginAsync = async (app) => {
+  await app.register(routes);
+};
 export default plugin;

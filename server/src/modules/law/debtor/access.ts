@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthUser } from '../../../http/auth.js';
+import { forbidden, notFound } from '../../../http/envelope.js';
+import type { DebtorTable } from '../../../db/schema/debt.js';
+import type { Selectable } from 'kysely';
+
+/** Roles, as the user record codes them. */
+export const Role = { Filing: 1, Sales: 2, Client: 3, Mediator: 4 } as const;
+
+/**
+ * Client accounts whose debtors a sales person sees: the clients that their own signings created.
+ * The sales area fills this in once its signings carry the client's user id; until then a sales
+ * person sees no debtor at all, which is the safe default.
+ */
+export async function debtorOwnersForSales(_app: FastifyInstance, _salesUserId: number): Promise<number[]> {
+  return [];
+}
+
+/** Clients assigned to a filing specialist or mediator. */
+export async function assignedClientIds(app: FastifyInstance, staffId: number): Promise<number[]> {
+  const rows = await app.db.selectFrom('debt_assignments').select('client_id').where('staff_id', '=', staffId).execute();
+  return rows.map((r) => r.client_id);
+}
+
+/** The clients whose debtors this user may see; empty for roles without access. */
+export async function visibleOwnerIds(app: FastifyInstance, user: AuthUser): Promise<number[]> {
+  switch (user.role) {
+    case Role.Client:
+      return [user.id];
+    case Role.Filing:
+    case Role.Mediator:
+      return assignedClientIds(app, user.id);
+    case Role.Sales:
+      return debtorOwnersForSales(app, user.id);
+    default:
+      return [];
+  }
+}
+
+/**
+ * The owners a debtor page covers. A client always gets its own debtors (a `userId` from a client
+ * is ignored); staff may narrow the page to one of their clients, and naming anyone else is refused.
+ */
+export async function pageOwnerIds(app: FastifyInstance, user: AuthUser, userId: number | undefined): Promise<number[]> {
+  if (user.role === Role.Client) return [user.id];
+  if (![Role.Filing, Role.Mediator, Role.Sales].includes(user.role as 1 | 2 | 4)) throw forbidden('无权查看债务人');
+  const owners = await visibleOwnerIds(app, user);
+  if (userId === undefined) return owners;
+  if (!owners.includes(userId)) throw forbidden('无权查看该客户的债务人');
+  return [userId];
+}
+
+/**
+ * A debtor the user may see. Someone else's debtor answers exactly like a missing one, so ids
+ * cannot be probed.
+ */
+export async function visibleDebtor(app: FastifyInstance, user: AuthUser, id: number): Promise<Selectable<DebtorTable>> {
+  const row = await app.db.selectFrom('debtors').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('债务人不存在');
+  const owners = await visibleOwnerIds(app, user);
+  if (!owners.includes(row.user_id)) throw notFound('债务人不存在');
+  return row;
+}
+
+/** A client assigned to this filing specialist or mediator, or 404. */
+export async function assignedClient(app: FastifyInstance, user: AuthUser, clientId: number): Promise<void> {
+  if (user.role !== Role.Filing && user.role !== Role.Mediator) throw forbidden('无权查看客户');
+  const row = await app.db
+    .selectFrom('debt_assignments')
+    .select('client_id')
+    .where('staff_id', '=', user.id)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  if (!row) throw notFound('客户不存在');
+}
