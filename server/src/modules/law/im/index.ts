@@ -1,5 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../../../http/envelope.js';
+import { signUserSig } from '../../../im/signature.js';
+import { readUpload, storeFile } from '../../infra/storeFile.js';
 
-/** Routes of this area (paths relative to /app-api). */
-const plugin: FastifyPluginAsync = async () => {};
+/** IM credentials and chat media uploads for the signed-in user (paths relative to /app-api). */
+const plugin: FastifyPluginAsync = async (app) => {
+  app.get('/law/im/token', async (req) => {
+    const s = app.settings;
+    const userId = String(req.user.id);
+    const expires = Math.floor(s.now() / 1000) + s.imSignatureTtl;
+    return ok({ token: signUserSig(s.imSecret, userId, s.imSdkAppId, expires), userId, appId: s.imSdkAppId });
+  });
+
+  /** One picture, video or sound for a chat message, in the multipart field "file". */
+  app.post('/infra/file/upload-media', async (req) => {
+    const buffer = await readUpload(req, { maxBytes: app.settings.mediaMaxBytes });
+    const f = await storeFile(app, { buffer, userId: req.user.id, allowed: 'media' });
+    return ok({ url: f.url, kind: f.kind, mime: f.mime, size: f.size, width: f.width, height: f.height });
+  });
+};
 export default plugin;

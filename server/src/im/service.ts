@@ -1,0 +1,697 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Transaction } from 'kysely';
+import {
+  IM_CODES,
+  MESSAGE_TYPES,
+  REVOKE_LIMIT_SECONDS,
+  type Conversation,
+  type Group,
+  type GroupTipPayload,
+  type Message,
+  type OutgoingMessage,
+  type Profile,
+} from '@orvelle/protocol';
+import type { Database } from '../db/schema.js';
+import { ImHub, type ImConnection } from './hub.js';
+import { ImFailure, badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
+import { normalizePayload } from './payloads.js';
+import {
+  C2C,
+  GROUP,
+  c2cKey,
+  conversationView,
+  groupView,
+  messageView,
+  sortConversations,
+  type ConversationRow,
+  type GroupRow,
+  type MemberInfo,
+  type MessageRow,
+} from './views.js';
+
+export type Trx = Transaction<Database>;
+/** Events to send once the transaction that stored their change has committed. */
+export type Outbox = (() => void)[];
+
+const MESSAGE_ID = /^[A-Za-z0-9_.:-]{6,80}$/;
+const PAGE_MAX = 15;
+const SYNC_MAX = 1000;
+
+interface Target {
+  key: string;
+  kind: 'GROUP' | 'C2C';
+  /** Group ID or the peer's user ID. */
+  id: string;
+}
+
+/**
+ * The IM service's state and rules: messages, conversations, profiles (groups in `groups.ts`).
+ * Every change runs in one transaction; its events are pushed only after the commit.
+ */
+export class ImService {
+  readonly hub = new ImHub();
+
+  constructor(readonly app: FastifyInstance) {}
+
+  get db() {
+    return this.app.db;
+  }
+
+  nowSec(): number {
+    return Math.floor(this.app.settings.now() / 1000);
+  }
+
+  /** Runs `fn` in a transaction and then sends the events it queued. */
+  async tx<T>(fn: (trx: Trx, out: Outbox) => Promise<T>): Promise<T> {
+    const out: Outbox = [];
+    const result = await this.db.transaction().execute((trx) => fn(trx, out));
+    for (const send of out) {
+      try {
+        send();
+      } catch (err) {
+        this.app.log.warn({ err }, 'im push failed');
+      }
+    }
+    return result;
+  }
+
+  // ---- profiles ---------------------------------------------------------------------------
+
+  async profiles(ids: string[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Map<string, Profile>> {
+    const nums = [...new Set(ids)].map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
+    const map = new Map<string, Profile>();
+    if (nums.length === 0) return map;
+    const rows = await trx.selectFrom('users').select(['id', 'nickname', 'avatar', 'role']).where('id', 'in', nums).execute();
+    for (const r of rows) map.set(String(r.id), { userID: String(r.id), nick: r.nickname, avatar: r.avatar, role: r.role });
+    return map;
+  }
+
+  async profile(id: string, trx?: Trx): Promise<Profile | undefined> {
+    return (await this.profiles([id], trx)).get(id);
+  }
+
+  async getUserProfile(ids: string[]): Promise<Profile[]> {
+    const map = await this.profiles(ids);
+    return ids.map((id) => map.get(id)).filter((p): p is Profile => !!p);
+  }
+
+  async updateMyProfile(user: string, args: { nick?: unknown; avatar?: unknown }): Promise<Profile> {
+    const nick = optStr(args.nick, 'nick', 40);
+    const avatar = optStr(args.avatar, 'avatar', 500);
+    const set: { nickname?: string; avatar?: string; updated_at: number } = { updated_at: this.app.settings.now() };
+    if (nick !== undefined) set.nickname = nick;
+    if (avatar !== undefined) set.avatar = avatar;
+    await this.db.updateTable('users').set(set).where('id', '=', Number(user)).execute();
+    await this.profileChanged(user);
+    return (await this.profile(user))!;
+  }
+
+  /** Tells the user's own connections (and their one-to-one peers online) that the profile changed. */
+  async profileChanged(user: string): Promise<void> {
+    const p = await this.profile(user);
+    if (!p) return;
+    this.hub.push(user, 'profile.updated', [p]);
+    const peers = await this.db
+      .selectFrom('im_conversations')
+      .select('conversation_id')
+      .where('user_id', '=', user)
+      .where('conversation_id', 'like', `${C2C}%`)
+      .execute();
+    for (const r of peers) this.hub.push(r.conversation_id.slice(C2C.length), 'profile.updated', [p]);
+  }
+
+  /** Views of groups that `user` belongs to, by group ID (groups the user is not in are left out). */
+  async groupViews(user: string, groupIDs: string[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Map<string, Group>> {
+    const map = new Map<string, Group>();
+    const ids = [...new Set(groupIDs)];
+    if (ids.length === 0) return map;
+    const groups = await trx.selectFrom('im_groups').selectAll().where('group_id', 'in', ids).execute();
+    const selfRows = await trx
+      .selectFrom('im_group_members')
+      .select(['group_id', 'role', 'join_time'])
+      .where('user_id', '=', user)
+      .where('group_id', 'in', ids)
+      .execute();
+    const self = new Map(selfRows.map((r) => [r.group_id, r]));
+    const counts = await trx
+      .selectFrom('im_group_members')
+      .select((eb) => ['group_id', eb.fn.countAll<number>().as('n')])
+      .where('group_id', 'in', ids)
+      .groupBy('group_id')
+      .execute();
+    const count = new Map(counts.map((r) => [r.group_id, Number(r.n)]));
+    const convRows = await trx
+      .selectFrom('im_conversations')
+      .selectAll()
+      .where('user_id', '=', user)
+      .where('conversation_id', 'in', ids.map((id) => `${GROUP}${id}`))
+      .execute();
+    const convs = new Map(convRows.map((c) => [c.conversation_id.slice(GROUP.length), c]));
+    const last = await this.lastMessages(convRows.map((c) => c.last_seq), trx);
+    for (const g of groups) {
+      const s = self.get(g.group_id);
+      if (!s) continue;
+      const conv = convs.get(g.group_id);
+      map.set(g.group_id, groupView(g, user, s, count.get(g.group_id) ?? 0, conv, conv ? last.get(conv.last_seq) : undefined));
+    }
+    return map;
+  }
+
+  // ---- conversations ----------------------------------------------------------------------
+
+  /** Resolves a conversation ID of `user`; a group conversation needs membership. */
+  async target(user: string, conversationID: unknown, trx: Trx | FastifyInstance['db'] = this.db): Promise<Target> {
+    const id = str(conversationID, 'conversationID', 100);
+    if (id.startsWith(GROUP)) {
+      const groupID = id.slice(GROUP.length);
+      const m = await trx
+        .selectFrom('im_group_members')
+        .select('user_id')
+        .where('group_id', '=', groupID)
+        .where('user_id', '=', user)
+        .executeTakeFirst();
+      if (!m) throw notAllowed('不是群成员');
+      return { key: `${GROUP}${groupID}`, kind: 'GROUP', id: groupID };
+    }
+    if (id.startsWith(C2C)) {
+      const peer = userId(id.slice(C2C.length), 'conversationID');
+      return { key: c2cKey(user, peer), kind: 'C2C', id: peer };
+    }
+    throw badArgs('conversationID');
+  }
+
+  async lastMessages(seqs: number[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Map<number, MessageRow>> {
+    const wanted = seqs.filter((s) => s > 0);
+    const map = new Map<number, MessageRow>();
+    if (wanted.length === 0) return map;
+    for (const r of await trx.selectFrom('im_messages').selectAll().where('seq', 'in', wanted).execute()) map.set(r.seq, r);
+    return map;
+  }
+
+  /** Views of conversation rows of one user (few queries for the whole list). */
+  async conversationViews(user: string, rows: ConversationRow[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Conversation[]> {
+    const last = await this.lastMessages(rows.map((r) => r.last_seq), trx);
+    const groupIDs = rows.filter((r) => r.conversation_id.startsWith(GROUP)).map((r) => r.conversation_id.slice(GROUP.length));
+    const groups = await this.groupViews(user, groupIDs, trx);
+    const peers = rows.filter((r) => r.conversation_id.startsWith(C2C)).map((r) => r.conversation_id.slice(C2C.length));
+    const profiles = await this.profiles(peers, trx);
+    const out: Conversation[] = [];
+    for (const r of rows) {
+      const lastRow = last.get(r.last_seq);
+      if (r.conversation_id.startsWith(GROUP)) {
+        const g = groups.get(r.conversation_id.slice(GROUP.length));
+        if (!g) continue; // the group is gone or the user left it
+        out.push(conversationView(r, user, lastRow, { groupProfile: g }));
+      } else {
+        const peer = r.conversation_id.slice(C2C.length);
+        out.push(
+          conversationView(r, user, lastRow, { userProfile: profiles.get(peer) ?? { userID: peer, nick: '', avatar: '' } }),
+        );
+      }
+    }
+    return out;
+  }
+
+  async getConversationList(user: string): Promise<Conversation[]> {
+    const rows = await this.db.selectFrom('im_conversations').selectAll().where('user_id', '=', user).where('visible', '=', 1).execute();
+    return sortConversations(await this.conversationViews(user, rows));
+  }
+
+  async getConversationProfile(user: string, conversationID: unknown): Promise<Conversation> {
+    const t = await this.target(user, conversationID);
+    const convId = `${t.kind}${t.id}`;
+    const row = await this.db
+      .selectFrom('im_conversations')
+      .selectAll()
+      .where('user_id', '=', user)
+      .where('conversation_id', '=', convId)
+      .executeTakeFirst();
+    // A one-to-one conversation that has no message yet still has a profile (new conversations open it).
+    const r: ConversationRow = row ?? {
+      user_id: user,
+      conversation_id: convId,
+      conversation_key: t.key,
+      unread_count: 0,
+      is_pinned: 0,
+      remind_type: 'AcceptAndNotify',
+      last_seq: 0,
+      read_seq: 0,
+      visible: 1,
+      updated_at: 0,
+    };
+    if (t.kind === 'C2C' && !(await this.profile(t.id))) throw missing('用户不存在');
+    const [view] = await this.conversationViews(user, [r]);
+    if (!view) throw missing('会话不存在');
+    return view;
+  }
+
+  async totalUnread(user: string, trx: Trx | FastifyInstance['db'] = this.db): Promise<number> {
+    const r = await trx
+      .selectFrom('im_conversations')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
+      .where('user_id', '=', user)
+      .where('visible', '=', 1)
+      .where('remind_type', '!=', 'AcceptNotNotify')
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  /** Pushes the user's current view of these conversations to all of the user's connections. */
+  async pushConversations(user: string, conversationIDs: string[], out: Outbox, trx: Trx): Promise<void> {
+    if (!this.hub.isOnline(user) || conversationIDs.length === 0) return;
+    const rows = await trx
+      .selectFrom('im_conversations')
+      .selectAll()
+      .where('user_id', '=', user)
+      .where('conversation_id', 'in', conversationIDs)
+      .execute();
+    const shown = await this.conversationViews(user, rows.filter((r) => r.visible === 1), trx);
+    const deleted = conversationIDs.filter((id) => !shown.some((v) => v.conversationID === id));
+    out.push(() => {
+      if (shown.length) this.hub.push(user, 'conversation.updated', shown);
+      for (const id of deleted) this.hub.push(user, 'conversation.deleted', { conversationID: id });
+    });
+  }
+
+  async deleteConversation(user: string, conversationID: unknown): Promise<string> {
+    const id = str(conversationID, 'conversationID', 100);
+    return this.tx(async (trx, out) => {
+      await trx
+        .updateTable('im_conversations')
+        .set({ visible: 0, unread_count: 0, updated_at: this.nowSec() })
+        .where('user_id', '=', user)
+        .where('conversation_id', '=', id)
+        .execute();
+      out.push(() => this.hub.push(user, 'conversation.deleted', { conversationID: id }));
+      return id;
+    });
+  }
+
+  async pinConversation(user: string, conversationID: unknown, isPinned: unknown): Promise<string> {
+    if (typeof isPinned !== 'boolean') throw badArgs('isPinned');
+    const t = await this.target(user, conversationID);
+    const id = `${t.kind}${t.id}`;
+    return this.tx(async (trx, out) => {
+      const res = await trx
+        .updateTable('im_conversations')
+        .set({ is_pinned: isPinned ? 1 : 0 })
+        .where('user_id', '=', user)
+        .where('conversation_id', '=', id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw missing('会话不存在');
+      await this.pushConversations(user, [id], out, trx);
+      return id;
+    });
+  }
+
+  async setMessageRemindType(user: string, args: { groupID?: unknown; userIDList?: unknown; messageRemindType?: unknown }): Promise<void> {
+    const type = str(args.messageRemindType, 'messageRemindType', 30);
+    if (!['AcceptAndNotify', 'AcceptNotNotify', 'Discard'].includes(type)) throw badArgs('messageRemindType');
+    const ids: string[] = [];
+    if (args.groupID !== undefined) {
+      const t = await this.target(user, `${GROUP}${str(args.groupID, 'groupID', 80)}`);
+      ids.push(`${GROUP}${t.id}`);
+    } else if (Array.isArray(args.userIDList) && args.userIDList.length > 0 && args.userIDList.length <= 100) {
+      for (const u of args.userIDList) ids.push(`${C2C}${userId(u)}`);
+    } else throw badArgs('groupID');
+    await this.tx(async (trx, out) => {
+      for (const id of ids) {
+        await this.ensureConversation(trx, user, id, id.startsWith(GROUP) ? id : c2cKey(user, id.slice(C2C.length)), 0);
+        await trx
+          .updateTable('im_conversations')
+          .set({ remind_type: type })
+          .where('user_id', '=', user)
+          .where('conversation_id', '=', id)
+          .execute();
+      }
+      await this.pushConversations(user, ids, out, trx);
+    });
+  }
+
+  /** Creates the user's row of a conversation when missing (hidden until a message arrives when `visible` 0). */
+  async ensureConversation(trx: Trx, user: string, conversationID: string, key: string, visible: number, lastSeq = 0): Promise<void> {
+    await trx
+      .insertInto('im_conversations')
+      .values({
+        user_id: user,
+        conversation_id: conversationID,
+        conversation_key: key,
+        unread_count: 0,
+        is_pinned: 0,
+        remind_type: 'AcceptAndNotify',
+        last_seq: lastSeq,
+        read_seq: lastSeq,
+        visible,
+        updated_at: this.nowSec(),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing())
+      .execute();
+  }
+
+  async setMessageRead(user: string, conversationID: unknown): Promise<void> {
+    const t = await this.target(user, conversationID);
+    const id = `${t.kind}${t.id}`;
+    await this.tx(async (trx, out) => {
+      const row = await trx
+        .updateTable('im_conversations')
+        .set({ unread_count: 0, read_seq: sql<number>`last_seq` })
+        .where('user_id', '=', user)
+        .where('conversation_id', '=', id)
+        .returning(['read_seq'])
+        .executeTakeFirst();
+      if (!row) return;
+      await this.pushConversations(user, [id], out, trx);
+      if (t.kind === 'C2C') {
+        out.push(() => this.hub.push(t.id, 'message.readByPeer', { conversationID: `${C2C}${user}`, sequence: row.read_seq }));
+      }
+    });
+  }
+
+  // ---- messages -----------------------------------------------------------------------------
+
+  async peerReadSeq(user: string, t: Target, trx: Trx | FastifyInstance['db'] = this.db): Promise<number> {
+    if (t.kind !== 'C2C') return 0;
+    const r = await trx
+      .selectFrom('im_conversations')
+      .select('read_seq')
+      .where('user_id', '=', t.id)
+      .where('conversation_id', '=', `${C2C}${user}`)
+      .executeTakeFirst();
+    return r?.read_seq ?? 0;
+  }
+
+  async sendMessage(user: string, raw: unknown, conn?: ImConnection): Promise<Message> {
+    if (typeof raw !== 'object' || raw === null) throw badArgs('message');
+    const m = raw as Partial<OutgoingMessage>;
+    const ID = str(m.ID, 'ID', 80);
+    if (!MESSAGE_ID.test(ID)) throw badArgs('ID');
+    const type = str(m.type, 'type', 40);
+    if (type === MESSAGE_TYPES.MSG_GRP_TIP) throw badArgs('type');
+    const { payload, atUserList } = normalizePayload(type, m.payload);
+    const convType = m.conversationType === 'GROUP' ? 'GROUP' : m.conversationType === 'C2C' ? 'C2C' : undefined;
+    if (!convType) throw badArgs('conversationType');
+    const to = convType === 'GROUP' ? str(m.to, 'to', 80) : userId(m.to, 'to');
+    const fields = {
+      priority: ['High', 'Normal', 'Low', 'Lowest'].includes(String(m.priority)) ? String(m.priority) : 'Normal',
+      cloud_custom_data: optStr(m.cloudCustomData, 'cloudCustomData', 4000) ?? '',
+      need_read_receipt: m.needReadReceipt ? 1 : 0,
+    };
+    if (Array.isArray(m.atUserList) && atUserList.length === 0) atUserList.push(...m.atUserList.slice(0, 200).map(String));
+
+    // At-least-once delivery: a resent ID answers the stored message and stores nothing new.
+    const dup = await this.db.selectFrom('im_messages').selectAll().where('msg_id', '=', ID).executeTakeFirst();
+    if (dup) {
+      if (dup.from_user !== user) throw new ImFailure(IM_CODES.BAD_REQUEST, '消息ID重复');
+      const t = await this.target(user, dup.conv_type === GROUP ? `${GROUP}${dup.to_id}` : `${C2C}${dup.to_id}`);
+      return messageView(dup, user, await this.peerReadSeq(user, t));
+    }
+
+    const me = await this.profile(user);
+    if (!me) throw notAllowed('用户不存在');
+    return this.tx(async (trx, out) => {
+      const row = await trx
+        .insertInto('im_messages')
+        .values({
+          msg_id: ID,
+          conversation_key: convType === 'GROUP' ? `${GROUP}${to}` : c2cKey(user, to),
+          conv_type: convType,
+          from_user: user,
+          to_id: to,
+          type,
+          payload: JSON.stringify(payload),
+          nick: me.nick,
+          avatar: me.avatar,
+          at_user_list: JSON.stringify(atUserList),
+          time: this.nowSec(),
+          is_revoked: 0,
+          ...fields,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (convType === 'GROUP') {
+        const members = await this.groupForMessage(trx, to, user);
+        await this.fanOutGroup(trx, out, row, members, true, conn);
+        return messageView(row, user);
+      }
+      if (!(await this.profile(to, trx))) throw missing('用户不存在');
+      return this.fanOutC2C(trx, out, row, conn);
+    });
+  }
+
+  /** The group and its members, refusing a sender who is not a member. */
+  async groupForMessage(trx: Trx, groupID: string, sender: string): Promise<{ group: GroupRow; members: Map<string, MemberInfo> }> {
+    const group = await trx.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
+    if (!group) throw missing('群组不存在');
+    const rows = await trx.selectFrom('im_group_members').select(['user_id', 'role', 'join_time']).where('group_id', '=', groupID).execute();
+    const members = new Map(rows.map((r) => [r.user_id, { role: r.role, join_time: r.join_time }]));
+    if (!members.has(sender)) throw notAllowed('不是群成员');
+    return { group, members };
+  }
+
+  /**
+   * Stores a group message's effect on every member in one statement (last message, unread
+   * counter) and queues the pushes. `counts`: whether it raises the others' unread counters.
+   */
+  async fanOutGroup(
+    trx: Trx,
+    out: Outbox,
+    row: MessageRow,
+    gm: { group: GroupRow; members: Map<string, MemberInfo> },
+    counts: boolean,
+    skip?: ImConnection,
+  ): Promise<void> {
+    const convId = `${GROUP}${gm.group.group_id}`;
+    const inc = counts ? 1 : 0;
+    const updated = await trx
+      .updateTable('im_conversations')
+      .set({
+        last_seq: row.seq,
+        visible: 1,
+        updated_at: row.time,
+        unread_count: sql<number>`unread_count + (case when user_id = ${row.from_user} then 0 else ${inc} end)`,
+        read_seq: sql<number>`case when user_id = ${row.from_user} then ${row.seq} else read_seq end`,
+      })
+      .where('conversation_id', '=', convId)
+      .returningAll()
+      .execute();
+    const convs = new Map(updated.map((c) => [c.user_id, c]));
+    const memberCount = gm.members.size;
+    out.push(() => {
+      for (const [uid, info] of gm.members) {
+        if (!this.hub.isOnline(uid)) continue;
+        const conv = convs.get(uid);
+        const g: Group = groupView(gm.group, uid, info, memberCount, conv, row);
+        this.hub.push(uid, 'message.new', messageView(row, uid), skip);
+        if (conv) this.hub.push(uid, 'conversation.updated', [conversationView(conv, uid, row, { groupProfile: g })]);
+      }
+    });
+  }
+
+  async fanOutC2C(trx: Trx, out: Outbox, row: MessageRow, skip?: ImConnection): Promise<Message> {
+    const a = row.from_user;
+    const b = row.to_id;
+    const convRows: ConversationRow[] = [];
+    for (const [uid, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const mine = uid === a;
+      const r = await trx
+        .insertInto('im_conversations')
+        .values({
+          user_id: uid,
+          conversation_id: `${C2C}${peer}`,
+          conversation_key: row.conversation_key,
+          unread_count: mine ? 0 : 1,
+          is_pinned: 0,
+          remind_type: 'AcceptAndNotify',
+          last_seq: row.seq,
+          read_seq: mine ? row.seq : 0,
+          visible: 1,
+          updated_at: row.time,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'conversation_id']).doUpdateSet({
+            last_seq: row.seq,
+            visible: 1,
+            updated_at: row.time,
+            unread_count: sql<number>`unread_count + ${mine ? 0 : 1}`,
+            read_seq: mine ? row.seq : sql<number>`read_seq`,
+          }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      convRows.push(r);
+      if (a === b) break; // a note to oneself
+    }
+    const profiles = await this.profiles([a, b], trx);
+    const peerRead = convRows[1]?.read_seq ?? row.seq;
+    out.push(() => {
+      for (const conv of convRows) {
+        const uid = conv.user_id;
+        const peer = uid === a ? b : a;
+        this.hub.push(uid, 'message.new', messageView(row, uid, uid === a ? peerRead : 0), skip);
+        this.hub.push(uid, 'conversation.updated', [
+          conversationView(conv, uid, row, { userProfile: profiles.get(peer) ?? { userID: peer, nick: '', avatar: '' } }),
+        ]);
+      }
+    });
+    return messageView(row, a, peerRead);
+  }
+
+  /** Posts a group tip (join, quit, removal, profile change) from the service; tips raise no unread counter. */
+  async postTip(trx: Trx, out: Outbox, groupID: string, operator: string, payload: GroupTipPayload, subjectNick: string): Promise<void> {
+    const group = await trx.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
+    if (!group) return;
+    const rows = await trx.selectFrom('im_group_members').select(['user_id', 'role', 'join_time']).where('group_id', '=', groupID).execute();
+    const members = new Map(rows.map((r) => [r.user_id, { role: r.role, join_time: r.join_time }]));
+    const row = await trx
+      .insertInto('im_messages')
+      .values({
+        msg_id: `tip-${groupID}-${this.app.settings.now()}-${Math.random().toString(36).slice(2, 10)}`,
+        conversation_key: `${GROUP}${groupID}`,
+        conv_type: GROUP,
+        from_user: operator,
+        to_id: groupID,
+        type: MESSAGE_TYPES.MSG_GRP_TIP,
+        payload: JSON.stringify(payload),
+        nick: subjectNick,
+        avatar: '',
+        priority: 'Normal',
+        cloud_custom_data: '',
+        at_user_list: '[]',
+        need_read_receipt: 0,
+        time: this.nowSec(),
+        is_revoked: 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await this.fanOutGroup(trx, out, row, { group, members }, false);
+  }
+
+  async findOwnMessage(user: string, conversationID: unknown, ID: unknown): Promise<{ row: MessageRow; t: Target }> {
+    const t = await this.target(user, conversationID);
+    const row = await this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('msg_id', '=', str(ID, 'ID', 80))
+      .where('conversation_key', '=', t.key)
+      .executeTakeFirst();
+    if (!row) throw missing('消息不存在');
+    return { row, t };
+  }
+
+  async revokeMessage(user: string, conversationID: unknown, ID: unknown): Promise<Message> {
+    const { row, t } = await this.findOwnMessage(user, conversationID, ID);
+    if (row.from_user !== user || row.type === MESSAGE_TYPES.MSG_GRP_TIP) throw notAllowed('只能撤回自己的消息');
+    if (row.is_revoked) return messageView(row, user, await this.peerReadSeq(user, t));
+    if (this.nowSec() - row.time > REVOKE_LIMIT_SECONDS) throw new ImFailure(IM_CODES.REVOKE_TIME_LIMIT, '消息超过了撤回时限');
+    return this.tx(async (trx, out) => {
+      await trx.updateTable('im_messages').set({ is_revoked: 1 }).where('seq', '=', row.seq).execute();
+      const revoked = { ...row, is_revoked: 1 };
+      const readers =
+        t.kind === 'GROUP'
+          ? (await trx.selectFrom('im_group_members').select('user_id').where('group_id', '=', t.id).execute()).map((r) => r.user_id)
+          : [...new Set([user, t.id])];
+      const affected = (
+        await trx
+          .selectFrom('im_conversations')
+          .select(['user_id', 'conversation_id'])
+          .where('conversation_key', '=', t.key)
+          .where('last_seq', '=', row.seq)
+          .execute()
+      );
+      for (const uid of readers) out.push(() => this.hub.push(uid, 'message.revoked', messageView(revoked, uid)));
+      // Conversations whose last message this was now show the revoke notice.
+      for (const c of affected) await this.pushConversations(c.user_id, [c.conversation_id], out, trx);
+      return messageView(revoked, user, await this.peerReadSeq(user, t, trx));
+    });
+  }
+
+  async deleteMessages(user: string, conversationID: unknown, IDList: unknown): Promise<string[]> {
+    const t = await this.target(user, conversationID);
+    if (!Array.isArray(IDList) || IDList.length === 0 || IDList.length > 100) throw badArgs('IDList');
+    const ids = IDList.map((x) => str(x, 'ID', 80));
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select(['seq', 'msg_id'])
+      .where('conversation_key', '=', t.key)
+      .where('msg_id', 'in', ids)
+      .execute();
+    if (rows.length === 0) return [];
+    await this.db
+      .insertInto('im_hidden_messages')
+      .values(rows.map((r) => ({ user_id: user, seq: r.seq })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return rows.map((r) => r.msg_id);
+  }
+
+  async getMessageList(
+    user: string,
+    args: { conversationID?: unknown; count?: unknown; nextReqMessageID?: unknown },
+  ): Promise<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }> {
+    const t = await this.target(user, args.conversationID);
+    const count = int(args.count, 'count', 1, PAGE_MAX, PAGE_MAX);
+    let before = Number.MAX_SAFE_INTEGER;
+    const cursor = optStr(args.nextReqMessageID, 'nextReqMessageID', 80);
+    if (cursor) {
+      const c = await this.db
+        .selectFrom('im_messages')
+        .select('seq')
+        .where('msg_id', '=', cursor)
+        .where('conversation_key', '=', t.key)
+        .executeTakeFirst();
+      if (!c) throw badArgs('nextReqMessageID');
+      before = c.seq;
+    }
+    const rows = await this.visibleMessages(user, t.key)
+      .where('m.seq', '<', before)
+      .orderBy('m.seq', 'desc')
+      .limit(count + 1)
+      .execute();
+    const isCompleted = rows.length <= count;
+    const page = rows.slice(0, count).reverse();
+    const peerRead = await this.peerReadSeq(user, t);
+    return {
+      messageList: page.map((r) => messageView(r, user, peerRead)),
+      nextReqMessageID: page[0]?.msg_id ?? '',
+      isCompleted,
+    };
+  }
+
+  private visibleMessages(user: string, key: string) {
+    return this.db
+      .selectFrom('im_messages as m')
+      .selectAll('m')
+      .where('m.conversation_key', '=', key)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('im_hidden_messages as h').select('h.seq').whereRef('h.seq', '=', 'm.seq').where('h.user_id', '=', user),
+          ),
+        ),
+      );
+  }
+
+  /** Catch-up after a reconnect: what each loaded conversation stored after the client's last sequence. */
+  async syncMessages(user: string, raw: unknown): Promise<Message[]> {
+    if (!Array.isArray(raw) || raw.length > 200) throw badArgs('conversations');
+    const out: Message[] = [];
+    for (const item of raw) {
+      const c = item as { conversationID?: unknown; afterSequence?: unknown };
+      let t: Target;
+      try {
+        t = await this.target(user, c.conversationID);
+      } catch (err) {
+        if (err instanceof ImFailure && err.code === IM_CODES.FORBIDDEN) continue; // no longer a member
+        throw err;
+      }
+      const after = int(c.afterSequence, 'afterSequence', 0, Number.MAX_SAFE_INTEGER);
+      const rows = await this.visibleMessages(user, t.key).where('m.seq', '>', after).orderBy('m.seq', 'asc').limit(SYNC_MAX).execute();
+      const peerRead = await this.peerReadSeq(user, t);
+      for (const r of rows) out.push(messageView(r, user, peerRead));
+    }
+    return out;
+  }
+}
