@@ -2,3 +2,4 @@ export * from './envelope.js';
 export * from './im.js';
 export * from './imConstants.js';
 export * from './debt.js';
+export * from './member.js';

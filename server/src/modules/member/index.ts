@@ -1,25 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { notFound, ok } from '../../http/envelope.js';
+import { consoleSender, createSmsService, type SmsSender } from '../../sms/index.js';
+import { authRoutes } from './auth.js';
+import { userRoutes } from './user.js';
+
+export interface MemberOptions {
+  /** The SMS provider; the console sender (codes in the log) when none is given. */
+  smsSender?: SmsSender;
+}
 
 /** Account endpoints: /member/auth/*, /member/user/*. */
-const plugin: FastifyPluginAsync = async (app) => {
-  app.get('/member/user/get', async (req) => {
-    const u = await app.db.selectFrom('users').selectAll().where('id', '=', req.user.id).executeTakeFirst();
-    if (!u) throw notFound('用户不存在');
-    return ok({
-      id: u.id,
-      mobile: u.mobile,
-      nickname: u.nickname,
-      avatar: u.avatar,
-      role: u.role,
-      userType: u.user_type,
-      province: u.province,
-      city: u.city,
-      district: u.district,
-      provinceCode: u.province_code,
-      cityCode: u.city_code,
-      districtCode: u.district_code,
-    });
-  });
+const plugin: FastifyPluginAsync<MemberOptions> = async (app, opts) => {
+  const sms = createSmsService({ db: app.db, settings: app.settings, sender: opts.smsSender ?? consoleSender(app.log) });
+  authRoutes(app, sms);
+  userRoutes(app);
 };
 export default plugin;

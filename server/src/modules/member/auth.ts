@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest, ok } from '../../http/envelope.js';
+import { SmsScene, type SmsService } from '../../sms/index.js';
+import { issueTokens, rotateRefreshToken } from './tokens.js';
+
+/** The nickname of a user who has not chosen one; the app then opens the profile screen. */
+export const UNSET_NICKNAME = '未设置昵称';
+const CLIENT_ROLE = 3;
+
+const SendBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  scene: Type.Optional(Type.Integer()),
+});
+
+const LoginBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  code: Type.String({ maxLength: 10 }),
+  password: Type.Optional(Type.String({ maxLength: 100 })),
+  agree: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 10 })),
+});
+
+const RefreshQuery = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) });
+
+/** `/member/auth/*`: sign-in by SMS code (a first sign-in registers a client) and token renewal. */
+export function authRoutes(root: FastifyInstance, sms: SmsService): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/member/auth/send-sms-code', { schema: { body: SendBody } }, async (req) => {
+    await sms.send({ mobile: req.body.mobile.trim(), scene: req.body.scene ?? SmsScene.MEMBER_LOGIN, ip: req.ip });
+    return ok(true);
+  });
+
+  app.post('/member/auth/sms-login', { schema: { body: LoginBody } }, async (req) => {
+    const mobile = req.body.mobile.trim();
+    if (!(req.body.agree ?? []).includes('privacy')) throw badRequest('请阅读并同意用户隐私政策');
+    if (!/^\d{4,6}$/.test(req.body.code)) throw badRequest('验证码不正确');
+    await sms.verify({ mobile, scene: SmsScene.MEMBER_LOGIN, code: req.body.code });
+
+    const now = app.settings.now();
+    // A number seen for the first time becomes a client; a race of two first sign-ins keeps one row.
+    await app.db
+      .insertInto('users')
+      .values({
+        mobile,
+        nickname: UNSET_NICKNAME,
+        avatar: '',
+        role: CLIENT_ROLE,
+        user_type: '',
+        province: '',
+        city: '',
+        district: '',
+        province_code: '',
+        city_code: '',
+        district_code: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .execute();
+    const user = await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const pair = await issueTokens(app, user.id);
+    return ok({ ...pair, userId: user.id });
+  });
+
+  // The refresh token travels in the query (the app's contract); the request log drops queries.
+  app.post('/member/auth/refresh-token', { schema: { querystring: RefreshQuery } }, async (req) => {
+    const pair = await rotateRefreshToken(app, req.query.refreshToken);
+    return ok(pair);
+  });
+}

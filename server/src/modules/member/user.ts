@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest, notFound, ok } from '../../http/envelope.js';
+import { isStoredFileUrl } from '../infra/storeFile.js';
+import { checkProfile } from './profile.js';
+import { toMemberRecord, toUserInfo } from './records.js';
+
+const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+// Names of the region and the mobile number are accepted but not trusted: names come from the
+// division data by code, and the number cannot be changed here.
+const ProfileBody = Type.Object({
+  avatar: text(500),
+  nickname: Type.String({ maxLength: 100 }),
+  mobile: text(20),
+  userType: Type.String({ maxLength: 10 }),
+  province: text(50),
+  provinceCode: Type.String({ maxLength: 6 }),
+  city: text(50),
+  cityCode: Type.String({ maxLength: 6 }),
+  district: text(50),
+  districtCode: Type.String({ maxLength: 6 }),
+  area: Type.Optional(Type.Unknown()),
+});
+
+const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+/** `/member/user/*`: the signed-in user's record, its profile form, and other users' cards. */
+export function userRoutes(root: FastifyInstance): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+
+  const loadUser = async (id: number) => {
+    const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!u) throw notFound('用户不存在');
+    return u;
+  };
+
+  app.get('/member/user/get', async (req) => ok(toUserInfo(await loadUser(req.user.id))));
+
+  app.post('/member/user/update-userda', { schema: { body: ProfileBody } }, async (req) => {
+    const current = await loadUser(req.user.id);
+    const profile = checkProfile(req.body);
+    const avatar = (req.body.avatar ?? '').trim();
+    // The avatar must be a picture this service stored (or stay as it was), never an outside address.
+    if (avatar !== '' && avatar !== current.avatar && !(await isStoredFileUrl(app, avatar))) throw badRequest('头像地址无效，请重新上传');
+    await app.db
+      .updateTable('users')
+      .set({
+        avatar,
+        nickname: profile.nickname,
+        user_type: profile.userType,
+        province: profile.province,
+        province_code: profile.provinceCode,
+        city: profile.city,
+        city_code: profile.cityCode,
+        district: profile.district,
+        district_code: profile.districtCode,
+        updated_at: app.settings.now(),
+      })
+      .where('id', '=', req.user.id)
+      .execute();
+    return ok(true);
+  });
+
+  app.get('/member/user/get-by-id', { schema: { querystring: IdQuery } }, async (req) => {
+    return ok(toMemberRecord(await loadUser(req.query.id), req.user));
+  });
+}
