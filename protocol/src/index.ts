@@ -3,3 +3,4 @@ export * from './im.js';
 export * from './imConstants.js';
 export * from './debt.js';
 export * from './member.js';
+export * from './legal.js';
