@@ -127,3 +127,9 @@ export function revokedText(message: Pick<Message, 'flow' | 'nick' | 'from'>): s
   const who = message.flow === 'out' ? '你' : message.nick || message.from;
   return `${who}撤回了一条消息`;
 }
+
+/** Media addresses the service gives as paths live on the service host. */
+export function mediaUrl(url: string, host: string): string {
+  if (url.startsWith('/') && !url.startsWith('//')) return `${host.replace(/\/$/, '')}${url}`;
+  return url;
+}
