@@ -1,0 +1,151 @@
+/**
+ * UserStore: the signed-in user's session (token pair, the user's record, the role profile). It is
+ * persisted, so the splash can renew the session after a restart without asking the user.
+ */
+import { defineStore } from 'pinia';
+import type { SmsLoginForm, TokenPairReply, UserInfo } from '@orvelle/protocol';
+import { UserApi } from '@/api/user';
+import { platform } from '@/runtime/platform';
+import { profileForRole, type TabBarValue } from '@/store/roleProfiles';
+
+declare module 'pinia' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the type parameters must match Pinia's declaration
+  export interface DefineStoreOptionsBase<S, Store> {
+    /** Write the whole state to platform storage under the store id after every change. */
+    persist?: boolean;
+  }
+}
+
+const LOG = '[store/modules/user]';
+
+export interface Authorization {
+  token: string;
+  refreshToken: string;
+  /** Expiry of the access token in epoch ms; stored, read nowhere (renewal is driven by code 401). */
+  expiresAt: number;
+}
+
+export interface UserState {
+  authorization: Authorization | undefined;
+  userInfo: UserInfo | undefined;
+  tabBar: TabBarValue | undefined;
+}
+
+/** What the chat module does when the user logs out; nothing without a chat module. */
+export interface LogoutHooks {
+  resetLogin(): void;
+  imLogout(): Promise<unknown>;
+}
+
+let logoutHooks: LogoutHooks = { resetLogin() {}, imLogout: () => Promise.resolve() };
+
+export function setLogoutHooks(hooks: LogoutHooks): void {
+  logoutHooks = hooks;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" read as local time; anything else as `Date.parse` reads it (NaN when it cannot). */
+export function parseExpiresTime(text: unknown): number {
+  if (typeof text === 'number') return text;
+  if (typeof text !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
+  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
+  return Date.parse(text);
+}
+
+function pairFrom(data: TokenPairReply): Authorization {
+  return { token: data.accessToken, refreshToken: data.refreshToken, expiresAt: parseExpiresTime(data.expiresTime) };
+}
+
+function hasNoRole(role: unknown): boolean {
+  return role === undefined || role === null || role === '' || Number(role) === 0;
+}
+
+// A renewal already on its way: callers outside the pipeline (splash, upload) share it instead of
+// spending the same single-use refresh token twice, which the service treats as theft.
+let renewing: Promise<TokenPairReply> | undefined;
+// Bumped by every log-out, so an answer that arrives after it cannot bring the old session back.
+let sessionEpoch = 0;
+
+export const useUserStore = defineStore('app-user', {
+  state: (): UserState => ({ authorization: undefined, userInfo: undefined, tabBar: undefined }),
+  actions: {
+    SET_AUTHORIZATION(pair: Authorization | undefined) {
+      this.authorization = pair;
+    },
+    SET_USER_INFO(record: UserInfo | undefined) {
+      this.userInfo = record;
+    },
+    SET_TAB_Bar(profile: TabBarValue | undefined) {
+      this.tabBar = profile;
+    },
+
+    /** Signs in with the sign-in form; a failure leaves the store signed out. */
+    async smsLogin(form: SmsLoginForm): Promise<void> {
+      try {
+        const res = await UserApi.smsLogin(form);
+        if (!res || !res.data) throw '登录失败';
+        this.SET_AUTHORIZATION(pairFrom(res.data));
+        const record = await this.getAndSaveUserInfo();
+        if (!record) throw '登录失败';
+      } catch (err) {
+        // The clearing happens at once; the IM log-out finishes in the background.
+        void this.logOut();
+        throw err;
+      }
+    },
+
+    /** Loads the user's record and picks the role profile; a refusal keeps the previous record. */
+    async getAndSaveUserInfo(): Promise<UserInfo> {
+      let res;
+      try {
+        res = await UserApi.queryUserInfo();
+      } catch (err) {
+        throw `获取用户信息失败. ${String(err)}`;
+      }
+      const record = res?.data;
+      if (!record) throw '身份认证错误，请重新登录';
+      if (hasNoRole(record.role)) throw '该账号无角色信息，请联系客服';
+      this.SET_TAB_Bar(profileForRole(record.role));
+      this.SET_USER_INFO(record);
+      return record;
+    },
+
+    /** Clears the session and all persistent storage at once, then logs out of IM. Never rejects. */
+    logOut(): Promise<void> {
+      sessionEpoch += 1;
+      this.$patch({ authorization: undefined, userInfo: undefined, tabBar: undefined });
+      platform.storage.clear();
+      try {
+        logoutHooks.resetLogin();
+      } catch (err) {
+        console.error(LOG, '退出登录IM时发生错误', err);
+      }
+      let im: Promise<unknown>;
+      try {
+        im = Promise.resolve(logoutHooks.imLogout());
+      } catch (err) {
+        im = Promise.reject(err);
+      }
+      return im.then(
+        () => undefined,
+        (err: unknown) => console.error(LOG, '退出登录IM时发生错误', err),
+      );
+    },
+
+    /** Exchanges the stored refresh token for a new pair; answers the reply's data. */
+    refreshToken(): Promise<TokenPairReply> {
+      if (renewing) return renewing;
+      const epoch = sessionEpoch;
+      renewing = UserApi.refreshToken(this.authorization?.refreshToken ?? '')
+        .then((res) => {
+          if (epoch === sessionEpoch) this.SET_AUTHORIZATION(pairFrom(res.data));
+          return res.data;
+        })
+        .finally(() => {
+          renewing = undefined;
+        });
+      return renewing;
+    },
+  },
+  persist: true,
+});
