@@ -4,3 +4,4 @@ export * from './imConstants.js';
 export * from './debt.js';
 export * from './member.js';
 export * from './legal.js';
+export * from './content.js';
