@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WS from 'ws';
+import type { Message } from '@orvelle/protocol';
+import { buildTestApp, type TestApp } from '../../../../server/src/test/helpers';
+import { listenIm, loggedIn, userSigFor, type RawImClient } from '../../../../server/src/im/testClient';
+import { createImClient } from './index';
+import { EVENT, type ImClient } from './types';
+
+// The client uses the global WebSocket; in node it is the `ws` package's, wrapped so a test can
+// cut the network (new sockets fail) and drop the live one abruptly.
+const net = { offline: false, sockets: [] as WS[] };
+class TestSocket extends WS {
+  constructor(url: string) {
+    if (net.offline) throw new Error('network down');
+    super(url);
+    net.sockets.push(this);
+  }
+}
+beforeAll(() => {
+  (globalThis as { WebSocket?: unknown }).WebSocket = TestSocket;
+});
+
+let t: TestApp;
+let raw: RawImClient | undefined;
+let client: ImClient | undefined;
+afterEach(async () => {
+  client?.destroy();
+  raw?.close();
+  net.offline = false;
+  await t?.close();
+});
+
+const until = async (cond: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached ');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('IM client', () => {
+  it('catches up after a dropped connection: three messages sent meanwhile arrive once each, in order', async () => {
+    t = await buildTestApp();
+    const url = await listenIm(t.app);
+    const a = String((await t.addUser(3, { nickname: 'A' })).id);
+    const b = String((await t.addUser(3, { nickname: 'B' })).id);
+    raw = await loggedIn(t.app, url, a);
+
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
+    const states: string[] = [];
+    const received: string[] = [];
+    const totals: number[] = [];
+    client.on(EVENT.SDK_READY, () => states.push('ready'));
+    client.on(EVENT.SDK_NOT_READY, () => states.push('not ready'));
+    client.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...e.data.map((m) => (m.payload as { text: string }).text)));
+    client.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => totals.push(e.data));
+    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    await until(() => states.includes('ready'));
+
+    const send = (text: string) =>
+      raw!.ok('sendMessage', { message: { ID: `raw-${text}-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: 'TIMTextElem', payload: { text } } });
+    await send('before');
+    await until(() => received.length === 1);
+    const first = await client.getMessageList({ conversationID: `C2C${a}` });
+    expect(first.data.messageList).toHaveLength(1);
+
+    net.offline = true;
+    net.sockets.at(-1)!.terminate();
+    await until(() => states.at(-1) === 'not ready');
+    // Sent while the client is away; the client also sends one itself, which waits for the connection.
+    for (const text of ['m1', 'm2', 'm3']) await send(text);
+    const mine = client.sendMessage(client.createTextMessage({ to: a, conversationType: 'C2C', payload: { text: 'from b' } }));
+    net.offline = false;
+
+    await until(() => states.at(-1) === 'ready');
+    expect((await mine).data.message.status).toBe('success');
+    await until(() => received.length >= 4);
+    expect(received).toEqual(['before', 'm1', 'm2', 'm3']);
+    expect(totals.at(-1)).toBe(4);
+    const page = await client.getMessageList({ conversationID: `C2C${a}` });
+    const texts = page.data.messageList.map((m: Message) => (m.payload as { text: string }).text);
+    expect(texts).toEqual(['before', 'm1', 'm2', 'm3', 'from b']);
+    await raw.waitFor<Message>('message.new', (m) => (m.payload as { text?: string }).text === 'from b');
+    expect(raw.events.filter((e) => e.event === 'message.new')).toHaveLength(1);
+  }, 20_000);
+
+  it('refuses a forged signature, and a log-out without log-in answers "用户未登录"', async () => {
+    t = await buildTestApp();
+    const url = await listenIm(t.app);
+    const b = String((await t.addUser(3)).id);
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
+    await expect(client.logout()).rejects.toMatchObject({ message: '用户未登录' });
+    await expect(client.login({ userID: b, userSig: 'forged.00' })).rejects.toMatchObject({ code: 70001 });
+    expect(client.isReady()).toBe(false);
+  });
+
+  it('refuses a request without reply in time', async () => {
+    t = await buildTestApp();
+    const url = await listenIm(t.app);
+    const b = String((await t.addUser(3)).id);
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, requestTimeout: 300, reconnect: { minDelay: 1000, maxDelay: 1000 } });
+    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    net.offline = true;
+    net.sockets.at(-1)!.terminate();
+    await expect(client.getConversationList()).rejects.toMatchObject({ code: 2801 });
+  });
+});
