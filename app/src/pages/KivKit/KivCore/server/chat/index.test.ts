@@ -46,7 +46,7 @@ describe('sending', () => {
     const p = ctx.server.sendTextMessage('hi ');
     expect(ctx.store.messageList.map((m) => m.ID)).toEqual(['m1']);
     expect(ctx.im.created[0].options.payload).toEqual({ text: 'hi ' });
-    const stored = { ...ctx.im.sends[0].message, status: 'success', time: 77 };
+    const stored = { ...ctx.im.sends[0].message, status: 'success', time: 77 } as Message;
     ctx.im.sends[0].reply.resolve({ code: 0, data: { message: stored } });
     await p;
     expect(ctx.store.messageList).toEqual([stored]);
@@ -56,10 +56,10 @@ describe('sending', () => {
     const p1 = ctx.server.sendTextMessage('a');
     const p2 = ctx.server.sendTextMessage('b');
     ctx.im.tim.emit('MESSAGE_RECEIVED', [msg('in1')]);
-    const s2 = { ...ctx.im.sends[1].message, status: 'success' };
+    const s2 = { ...ctx.im.sends[1].message, status: 'success' } as Message;
     ctx.im.sends[1].reply.resolve({ code: 0, data: { message: s2 } });
     await p2;
-    const s1 = { ...ctx.im.sends[0].message, status: 'success' };
+    const s1 = { ...ctx.im.sends[0].message, status: 'success' } as Message;
     ctx.im.sends[0].reply.resolve({ code: 0, data: { message: s1 } });
     await p1;
     expect(ctx.store.messageList).toEqual([s1, s2, expect.objectContaining({ ID: 'in1' })]);
@@ -72,7 +72,7 @@ describe('sending', () => {
     await ctx.server.updateStore('GROUPg2');
     await flush();
     const before = ctx.store.messageList;
-    ctx.im.sends[0].reply.resolve({ code: 0, data: { message: { ...ctx.im.sends[0].message, status: 'success' } } });
+    ctx.im.sends[0].reply.resolve({ code: 0, data: { message: { ...ctx.im.sends[0].message, status: 'success' } as Message } });
     await p;
     expect(ctx.store.messageList).toBe(before);
     expect(before.map((m) => m.ID)).toEqual(['b1']);
