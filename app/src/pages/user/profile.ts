@@ -49,10 +49,11 @@ const COPIED = ['avatar', 'nickname', 'mobile', 'userType', 'province', 'provinc
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The form filled from the record; a record without district code gets the default region. */
-export function profileFormFromRecord(record: Record<string, unknown> | null | undefined): ProfileForm {
+export function profileFormFromRecord(record: object | null | undefined): ProfileForm {
   const form = emptyProfileForm();
   if (!record) return form;
-  for (const k of COPIED) form[k] = text(record[k]);
+  const r = record as Record<string, unknown>;
+  for (const k of COPIED) form[k] = text(r[k]);
   if (form.districtCode) {
     form.area = [form.provinceCode, form.cityCode, form.districtCode];
   } else {
