@@ -265,7 +265,7 @@ export interface ImOps {
     args: { groupID: string; name?: string; avatar?: string; notification?: string; introduction?: string };
     data: { group: Group };
   };
-  dismissGroup: { args: { groupID: string }; data: { groupID: string } };
+  dismissGroup: { args: { groupID: string }; data: { groupID: string; group: Group } };
   quitGroup: { args: { groupID: string }; data: { groupID: string } };
   getGroupMemberList: {
     args: { groupID: string; count?: number; offset?: number };

@@ -32,7 +32,11 @@ function handlers(svc: ImService, groups: ImGroups): Record<string, Handler> {
     getGroupList: async (u) => ({ groupList: await groups.getGroupList(u) }),
     getGroupProfile: async (u, a) => ({ group: await groups.getGroupProfile(u, a.groupID) }),
     updateGroupProfile: async (u, a) => ({ group: await groups.updateGroupProfile(u, a) }),
-    dismissGroup: async (u, a) => ({ groupID: await groups.dismissGroup(u, a.groupID) }),
+    dismissGroup: async (u, a) => {
+      // The reply carries the group as it was, for the screen that showed it.
+      const group = await groups.getGroupProfile(u, a.groupID);
+      return { groupID: await groups.dismissGroup(u, a.groupID), group };
+    },
     quitGroup: async (u, a) => ({ groupID: await groups.quitGroup(u, a.groupID) }),
     getGroupMemberList: async (u, a) => groups.getGroupMemberList(u, a),
     addGroupMember: async (u, a) => groups.addGroupMember(u, a),

@@ -214,7 +214,7 @@ export interface ImClient {
   getGroupProfile(opts: { groupID: string }): Promise<ImResponse<{ group: Group }>>;
   updateGroupProfile(opts: UpdateGroupProfileOptions): Promise<ImResponse<{ group: Group }>>;
   /** Owner only; work groups ("Private") cannot be dismissed. */
-  dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
+  dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string; group: Group }>>;
   quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
   getGroupMemberList(opts: {
     groupID: string;
@@ -224,7 +224,7 @@ export interface ImClient {
   addGroupMember(opts: { groupID: string; userIDList: string[] }): Promise<
     ImResponse<{ successUserIDList: string[]; failureUserIDList: string[]; existedUserIDList: string[]; group: Group }>
   >;
-  /** Owner (or an administrator removing plain members) only. */
+  /** Owner only. */
   deleteGroupMember(opts: { groupID: string; userIDList: string[] }): Promise<ImResponse<{ group: Group; userIDList: string[] }>>;
   setGroupMemberRole(opts: { groupID: string; userID: string; role: MemberRole }): Promise<ImResponse<{ group: Group }>>;
 

@@ -1,0 +1,92 @@
+import { EVENT, type Group, type ImClient, type ImEventHandler, type ImResponse } from '@/runtime/im/types';
+import { KivKit } from '../../index';
+import { useImStore } from '@/store/modules/tim';
+
+const LOG = '[pages/KivKit/KivCore/server/KivGroup/index]';
+
+interface GroupStoreLike {
+  groupList: Group[];
+  groupProfile: Partial<Group>;
+}
+
+interface GroupCoreLike {
+  tim: ImClient;
+  KivConversationServer?: { deleteConversation(conversationID: string): Promise<unknown> };
+}
+
+/** Group operations for the conversation, group management and chat screens. */
+export class KivGroupServer {
+  private readonly core: GroupCoreLike;
+  private readonly store: GroupStoreLike;
+  private readonly handlers: [string, ImEventHandler<never>][] = [];
+
+  constructor(deps?: { core?: GroupCoreLike; store?: GroupStoreLike }) {
+    this.core = deps?.core ?? (KivKit as unknown as GroupCoreLike);
+    this.store = deps?.store ?? (useImStore() as unknown as GroupStoreLike);
+    this.listen(EVENT.GROUP_LIST_UPDATED, (e) => {
+      this.store.groupList = e.data;
+    });
+    this.listen(EVENT.GROUP_ATTRIBUTES_UPDATED, (e) => {
+      console.log(LOG, 'group attributes updated', e.data.groupID, e.data.groupAttributes);
+    });
+  }
+
+  private get tim(): ImClient {
+    return this.core.tim;
+  }
+
+  private listen<N extends (typeof EVENT)[keyof typeof EVENT]>(name: N, fn: ImEventHandler<N>): void {
+    this.tim.on(name, fn);
+    this.handlers.push([name, fn as ImEventHandler<never>]);
+  }
+
+  destroyed(): void {
+    for (const [name, fn] of this.handlers.splice(0)) this.tim.off(name as never, fn);
+  }
+
+  destroy(): void {
+    this.destroyed();
+  }
+
+  async getGroupList(options?: Record<string, unknown>): Promise<Group[]> {
+    const res = options ? await this.tim.getGroupList(options) : await this.tim.getGroupList();
+    this.store.groupList = res.data.groupList;
+    return res.data.groupList;
+  }
+
+  async getGroupProfile(options: { groupID: string }): Promise<ImResponse<{ group: Group }>> {
+    const res = await this.tim.getGroupProfile(options);
+    this.store.groupProfile = res.data.group;
+    return res;
+  }
+
+  async updateGroupProfile(options: Parameters<ImClient['updateGroupProfile']>[0]): Promise<ImResponse<{ group: Group }>> {
+    const res = await this.tim.updateGroupProfile(options);
+    this.store.groupProfile = res.data.group;
+    return res;
+  }
+
+  async dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string; group: Group }>> {
+    const res = await this.tim.dismissGroup(groupID);
+    this.store.groupProfile = res.data.group;
+    return res;
+  }
+
+  async quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>> {
+    const res = await this.tim.quitGroup(groupID);
+    const conversationID = `GROUP${groupID}`;
+    const del = this.core.KivConversationServer?.deleteConversation(conversationID) ?? this.tim.deleteConversation(conversationID);
+    // Not awaited: the quit is done whether or not the conversation goes at once.
+    Promise.resolve(del).catch((err: unknown) => console.warn(LOG, 'delete conversation after quit failed', err));
+    return res;
+  }
+
+  getGroupMemberList(options: { groupID: string; count?: number; offset?: number }) {
+    return this.tim.getGroupMemberList(options);
+  }
+
+  deleteGroupMember(options: { groupID: string; userIDList: string[] }) {
+    return this.tim.deleteGroupMember(options);
+  }
+}
+export default KivGroupServer;
