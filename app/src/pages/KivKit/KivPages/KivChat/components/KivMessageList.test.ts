@@ -4,7 +4,7 @@ import type { Message } from '@/runtime/im/types';
 
 const history = vi.fn();
 vi.mock('../../kit', () => ({ chatServer: () => ({ getHistoryMessageList: history }) }));
-const navigateTo = vi.fn(async () => {});
+const navigateTo = vi.fn(async (_url: string) => {});
 vi.mock('@/runtime/router', () => ({ navigateTo: (url: string) => navigateTo(url) }));
 
 import KivMessageList from './KivMessageList.vue';
