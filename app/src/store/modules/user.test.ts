@@ -16,7 +16,7 @@ vi.mock('@/utils/shell', async () => {
 /** The app's persistence contract: the whole state under the store id after every change, restored on first use. */
 const persistence: PiniaPlugin = ({ store, options }) => {
   if (!options.persist) return;
-  const saved = platform.storage.get<Record<string, unknown>>(store.$id);
+  const saved = platform.storage.get<Partial<typeof store.$state>>(store.$id);
   if (saved) store.$patch(saved);
   store.$subscribe((_m, state) => platform.storage.set(store.$id, JSON.parse(JSON.stringify(state))), { detached: true });
 };
