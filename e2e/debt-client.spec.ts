@@ -76,8 +76,7 @@ test('a client registers a debtor with evidence, finds it on top and adds more e
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 3');
   await expect(viewer.locator('.van-swipe-item').nth(1).locator('img')).toHaveAttribute('src', second!);
-  await page.keyboard.press('Escape');
-  await viewer.click({ position: { x: 20, y: 400 } }).catch(() => {});
+  await viewer.locator('.van-image-preview__close-icon').click();
   await expect(viewer).toHaveCount(0);
 
   // Back on the list: add evidence to the same debtor.
