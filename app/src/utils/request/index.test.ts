@@ -86,6 +86,8 @@ describe('sending', () => {
     expect(fake.http.requests).toHaveLength(0);
     expect(fake.feedback.toasts).toEqual([{ text: '请先登录', long: true }]);
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/index');
+    // The first log-out hides what was on screen; the second keeps the pipeline's own toast visible.
+    expect(fake.feedback.toastHidden).toBe(1);
   });
 });
 
@@ -125,6 +127,7 @@ describe('replies and failures', () => {
     fake.http.handler = () => envelope({ message: 'token 失效' }, 401);
     await expect(ApiClient.get('/law/a')).rejects.toThrow('token 失效');
     expect(fake.feedback.toasts.map((t) => t.text)).toEqual(['无权限', '请先登录']);
+    expect(fake.feedback.toastHidden).toBe(0);
     expect(useUserStore().authorization).toBeUndefined();
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/index');
   });
