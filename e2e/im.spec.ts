@@ -1,0 +1,99 @@
+import { expect, test, type Page, type WebSocket } from '@playwright/test';
+import { signIn } from './support';
+
+const CLIENT = '13800000003';
+const MEDIATOR = '13800000004';
+
+/** The badge on the tab "法务群" ('' when none is shown). */
+async function chatBadge(page: Page): Promise<string> {
+  const badge = page.locator('.tab-bar').filter({ visible: true }).locator('.tab-bar__item', { hasText: '法务群' }).locator('.van-badge');
+  return (await badge.count()) ? ((await badge.first().textContent()) ?? '').trim() : '';
+}
+
+/**
+ * Sends a text into the client's 法务群 as the signed-in mediator, through the IM protocol from the
+ * mediator's own page (its session's IM credentials, its own WebSocket).
+ */
+async function mediatorSends(page: Page, clientNick: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ({ clientNick, text }) => {
+      const stored = Object.values(localStorage)
+        .map((v) => {
+          try {
+            return JSON.parse(v) as { authorization?: { token?: string } };
+          } catch {
+            return {};
+          }
+        })
+        .find((v) => v?.authorization?.token);
+      const bearer = stored!.authorization!.token!;
+      const cred = (await (await fetch('/app-api/law/im/token', { headers: { Authorization: `Bearer ${bearer}` } })).json()) as {
+        data: { token: string; userId: string; appId: number };
+      };
+      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/im`);
+      await new Promise((res, rej) => ((ws.onopen = res), (ws.onerror = rej)));
+      let seq = 0;
+      const call = (op: string, args: unknown) =>
+        new Promise<{ code: number; data: never }>((res) => {
+          const id = ++seq;
+          const on = (e: MessageEvent) => {
+            const m = JSON.parse(String(e.data)) as { id?: number; code: number; data: never };
+            if (m.id === id) {
+              ws.removeEventListener('message', on);
+              res(m);
+            }
+          };
+          ws.addEventListener('message', on);
+          ws.send(JSON.stringify({ id, op, args }));
+        });
+      await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId });
+      const groups = (await call('getGroupList', {})).data as { groupList: { groupID: string; name: string }[] };
+      for (const g of groups.groupList.filter((x) => x.name === '法务群')) {
+        const members = (await call('getGroupMemberList', { groupID: g.groupID, count: 100, offset: 0 })).data as {
+          memberList: { nick: string }[];
+        };
+        if (!members.memberList.some((m) => m.nick === clientNick)) continue;
+        const r = await call('sendMessage', {
+          message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: g.groupID, type: 'TIMTextElem', payload: { text } },
+        });
+        if (r.code !== 0) throw new Error(`send refused ${r.code}`);
+      }
+      ws.close();
+    },
+    { clientNick, text },
+  );
+}
+
+test('a message of the legal team raises the client\'s badge at once, and log-out ends the IM session', async ({ browser }) => {
+  const clientContext = await browser.newContext();
+  const client = await clientContext.newPage();
+  const imSockets: WebSocket[] = [];
+  client.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname === '/im') imSockets.push(ws);
+  });
+  await signIn(client, CLIENT);
+  await expect.poll(() => imSockets.length).toBeGreaterThan(0);
+  const before = Number((await chatBadge(client)) || 0);
+
+  const mediatorContext = await browser.newContext();
+  const mediator = await mediatorContext.newPage();
+  await signIn(mediator, MEDIATOR);
+  await mediatorSends(mediator, '张客户', `e2e 通知 ${Date.now()}`);
+
+  await expect.poll(() => chatBadge(client)).toBe(String(Math.min(99, before + 1)));
+
+  // Log-out from the My screen's settings closes the client's IM connection.
+  const socket = imSockets.at(-1)!;
+  const closed = socket.isClosed() ? Promise.resolve() : socket.waitForEvent('close');
+  await client.locator('.tab-bar').filter({ visible: true }).getByText('我的').click();
+  await client.getByText('系统设置').filter({ visible: true }).click();
+  client.once('dialog', (d) => void d.accept());
+  await client.getByText('退出登录').click();
+  const confirm = client.locator('.van-dialog__confirm').filter({ visible: true });
+  if (await confirm.count()) await confirm.click();
+  await closed;
+  await expect(client.getByPlaceholder('请填写手机号')).toBeVisible();
+
+  await clientContext.close();
+  await mediatorContext.close();
+});
