@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 
 export * from './types';
@@ -10,4 +11,14 @@ export const platform = {} as Platform;
 
 export function installPlatform(p: Platform): void {
   Object.assign(platform, p);
+}
+
+/** The services of the shell the app runs in; the native ones are loaded only inside a shell. */
+export async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native');
+    return createNativePlatform();
+  }
+  const { createWebPlatform } = await import('./web');
+  return createWebPlatform();
 }

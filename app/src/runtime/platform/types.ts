@@ -115,6 +115,10 @@ export interface DeviceService {
   readonly platformName: 'web' | 'android' | 'ios';
   beep(): void;
   playNotificationSound(): void;
+  /** The device's back button (Android); answers a function that stops listening. */
+  onBackButton?(fn: () => void): () => void;
+  /** Leaves the app after back on the last page (Android). */
+  exitApp?(): void;
 }
 
 export interface FeedbackService {

@@ -1,65 +1,96 @@
 /**
  * The page stack and navigation of the phone runtime.
  *
- * CONTRACT (implemented in this folder): every screen and store uses exactly these exports.
+ * CONTRACT: every screen and store uses exactly these exports. The moves are in `stack.ts`, the
+ * view in `PageStack.vue`, browser history in `history.ts`, start-up in `start.ts`.
  */
-export interface RouteDef {
-  /** Route path without leading slash, e.g. `pages/index/index`. */
-  path: string;
-  /** Title of the runtime title bar; "Orvelle" when absent. */
-  title?: string;
-  tab?: boolean;
-  /** The screen draws its own header: no runtime title bar. */
-  ownHeader?: boolean;
-  /** The screen replaces the title when it loads. */
-  titleSetByScreen?: boolean;
-  /** Drawn over the page below, no animation, no back swipe, no title bar. */
-  transparent?: boolean;
-  /** Title-bar buttons shown by default (the chat route has one). */
-  buttons?: TitleBarButton[];
-  component: () => Promise<unknown>;
+import { getCurrentInstance, onBeforeMount, onMounted, onUnmounted } from 'vue';
+import { injectedPage, pageOrTop, requirePage } from './context';
+import { addBackHook, back, navigate, stackEntries, type PageHooks } from './stack';
+import type { PageInstance } from './types';
+
+export type { RouteDef, TitleBarButton, PageInstance } from './types';
+
+function fromRoute(): string | undefined {
+  return injectedPage()?.instance.route;
 }
 
-export interface TitleBarButton {
-  /** Text or a Vant icon name (`icon`). */
-  text?: string;
-  icon?: string;
-  /** Unicode glyph of the Vant icon font, e.g. '\ue537'. */
-  glyph?: string;
-  fontSize?: string;
+export function navigateTo(url: string, opts?: { animation?: boolean }): Promise<void> {
+  return navigate('navigateTo', url, fromRoute(), opts?.animation !== false);
+}
+export function redirectTo(url: string): Promise<void> {
+  return navigate('redirectTo', url, fromRoute());
+}
+export function switchTab(url: string): Promise<void> {
+  return navigate('switchTab', url, fromRoute());
+}
+export function reLaunch(url: string): Promise<void> {
+  return navigate('reLaunch', url, fromRoute());
+}
+export function navigateBack(delta?: number): Promise<void> {
+  return back(delta ?? 1);
+}
+export function getCurrentPages(): PageInstance[] {
+  return stackEntries().map((e) => e.instance);
+}
+export function addNavigateBackHook(fn: () => void): () => void {
+  return addBackHook(fn);
 }
 
-export interface PageInstance {
-  key: number;
-  /** Route path without leading slash. */
-  route: string;
-  /** Query values, URI-decoded. */
-  query: Record<string, string>;
-  /** Position in the stack, bottom = 0. */
-  index: number;
+/** Adds a hook to the page and takes it away again when the registering component goes. */
+function register<K extends keyof PageHooks>(name: string, kind: K, fn: PageHooks[K] extends Set<infer F> ? F : never): void {
+  const entry = requirePage(name);
+  const set = entry.hooks[kind] as Set<typeof fn>;
+  set.add(fn);
+  if (getCurrentInstance()) onUnmounted(() => set.delete(fn));
 }
-
-export declare function navigateTo(url: string, opts?: { animation?: boolean }): Promise<void>;
-export declare function redirectTo(url: string): Promise<void>;
-export declare function switchTab(url: string): Promise<void>;
-export declare function reLaunch(url: string): Promise<void>;
-export declare function navigateBack(delta?: number): Promise<void>;
-export declare function getCurrentPages(): PageInstance[];
-export declare function addNavigateBackHook(fn: () => void): () => void;
 
 /** Page lifecycle hooks, for use in a page's `<script setup>` (or any component inside the page). */
-export declare function onLoad(fn: (query: Record<string, string>) => void): void;
-export declare function onShow(fn: () => void): void;
-export declare function onReady(fn: () => void): void;
-export declare function onHide(fn: () => void): void;
-export declare function onUnload(fn: () => void): void;
-export declare function onReachBottom(fn: () => void): void;
-export declare function onPullDownRefresh(fn: () => void): void;
+export function onLoad(fn: (query: Record<string, string>) => void): void {
+  const entry = requirePage('onLoad');
+  // Before the component's first render, once its setup has run to the end.
+  onBeforeMount(() => fn({ ...entry.instance.query }));
+}
+export function onShow(fn: () => void): void {
+  register('onShow', 'show', fn);
+}
+export function onReady(fn: () => void): void {
+  const entry = requirePage('onReady');
+  // A component that appears after the page became ready would otherwise never hear of it.
+  if (entry.ready) onMounted(fn);
+  else register('onReady', 'ready', fn);
+}
+export function onHide(fn: () => void): void {
+  register('onHide', 'hide', fn);
+}
+export function onUnload(fn: () => void): void {
+  register('onUnload', 'unload', fn);
+}
+export function onReachBottom(fn: () => void): void {
+  register('onReachBottom', 'reachBottom', fn);
+}
+export function onPullDownRefresh(fn: () => void): void {
+  register('onPullDownRefresh', 'pullDownRefresh', fn);
+}
 /** Return true to keep the page (system back button, gesture, browser back). */
-export declare function onBackPress(fn: () => boolean | void): void;
+export function onBackPress(fn: () => boolean | void): void {
+  register('onBackPress', 'backPress', fn);
+}
 /** Tap on a title-bar button, with its index. */
-export declare function onNavigationBarButtonTap(fn: (e: { index: number }) => void): void;
-export declare function setNavigationBarTitle(title: string): void;
-export declare function stopPullDownRefresh(): void;
+export function onNavigationBarButtonTap(fn: (e: { index: number }) => void): void {
+  register('onNavigationBarButtonTap', 'buttonTap', fn);
+}
+export function setNavigationBarTitle(title: string): void {
+  const entry = pageOrTop();
+  if (!entry) return;
+  entry.view.title = title;
+  if (entry === stackEntries()[stackEntries().length - 1] && typeof document !== 'undefined') document.title = title;
+}
+export function stopPullDownRefresh(): void {
+  const entry = pageOrTop();
+  if (entry) entry.view.refreshing = false;
+}
 /** The page instance the calling component belongs to. */
-export declare function useCurrentPage(): PageInstance;
+export function useCurrentPage(): PageInstance {
+  return requirePage('useCurrentPage').instance;
+}

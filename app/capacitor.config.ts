@@ -1,0 +1,15 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import appConfig from './app.config.json';
+
+const config: CapacitorConfig = {
+  appId: appConfig.appId,
+  appName: appConfig.appName,
+  webDir: 'dist',
+  plugins: {
+    // The app closes the launch image itself, once its first real screen is up.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+  },
+};
+
+export default config;

@@ -1,0 +1,46 @@
+/**
+ * Creates the app: shell utilities, stores with persistence, the chat module's start-up hook, the
+ * UI kit and the message-box overlay; then mounts it and opens the entry route.
+ */
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { util } from '@/utils/util';
+import { choosePlatform, installPlatform, platform } from '@/runtime/platform';
+import { createAppPinia } from '@/store';
+import { chatStartup } from '@/pages/KivKit/KivCore/startup';
+import { installMessageBox } from '@/pages/components/mq-messagebox/install';
+import { startRouter } from '@/runtime/router/start';
+import { ENTRY_ROUTE, routes } from '@/pages';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Date helpers on every component. */
+    util: typeof util;
+  }
+}
+
+async function main(): Promise<void> {
+  const app = createApp(App);
+  app.config.globalProperties.util = util;
+
+  installPlatform(await choosePlatform());
+  await platform.storage.load();
+  app.use(createAppPinia());
+
+  chatStartup();
+
+  // Vant components are imported where they are used; its styles are loaded once, here.
+  installMessageBox(app);
+
+  app.mount('#app');
+  await startRouter({
+    routes,
+    entry: `/${ENTRY_ROUTE}`,
+    history: true,
+    onBackButton: platform.device.onBackButton?.bind(platform.device),
+    exitApp: platform.device.exitApp?.bind(platform.device),
+  });
+}
+
+main().catch((err: unknown) => console.error('[main] the app could not start', err));
