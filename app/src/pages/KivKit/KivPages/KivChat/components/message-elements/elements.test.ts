@@ -4,6 +4,7 @@ import {
   customDisplay,
   imageBox,
   imageDisplay,
+  linkTarget,
   messageMenuItems,
   parseConsultation,
   ratingStars,
@@ -68,6 +69,17 @@ describe('consultation messages', () => {
     ['', null],
   ])('link %j may open as %j', (v, out) => {
     expect(safeLink(v)).toBe(out);
+  });
+
+  it.each([
+    ['/pages/service/index', { kind: 'route', url: '/pages/service/index' }],
+    ['pages/case/costCalculation?id=1', { kind: 'route', url: '/pages/case/costCalculation?id=1' }],
+    ['https://x.test/', { kind: 'external', url: 'https://x.test/' }],
+    ['/pages/../../etc', null],
+    ['javascript:alert(1)', null],
+    ['//evil.test/pages/x', null],
+  ])('link %j leads to %j', (v, out) => {
+    expect(linkTarget(v)).toEqual(out);
   });
 
   it('tells the custom kinds apart', () => {

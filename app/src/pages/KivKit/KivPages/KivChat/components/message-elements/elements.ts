@@ -88,6 +88,19 @@ export function safeLink(value: string): string | null {
   }
 }
 
+/** An in-app route written as a path ("/pages/service/index", optionally with a query). */
+const APP_ROUTE = /^\/?pages\/[A-Za-z0-9_\-/]+(\?[^#\s]*)?$/;
+
+export type LinkTarget = { kind: 'route'; url: string } | { kind: 'external'; url: string };
+
+/** Where a consultation entry leads: one of the app's screens, an http(s) page outside, or nowhere. */
+export function linkTarget(value: string): LinkTarget | null {
+  const text = String(value ?? '').trim();
+  if (APP_ROUTE.test(text) && !text.includes('..')) return { kind: 'route', url: text.startsWith('/') ? text : `/${text}` };
+  const url = safeLink(text);
+  return url ? { kind: 'external', url } : null;
+}
+
 export const MAX_STARS = 5;
 
 /** Stars of a service rating: the whole-number part of the description, none when not a number. */
