@@ -93,13 +93,29 @@ test('a client registers a debtor with evidence, finds it on top and adds more e
   await expect(shown(page, '.detail__image')).toHaveCount(4);
 });
 
-test('the client list pages by six and ends with the footer words', async ({ page }) => {
-  await signIn(page, '13800000013');
+test('the client list pages by six, draws its footer beyond seven and ends on an empty page', async ({ page }) => {
+  await signIn(page, '13800000003');
   await openDebtorTab(page);
-  // Four debtors: one page, so no footer.
-  await expect(cards(page)).toHaveCount(4);
+  await expect(cards(page)).toHaveCount(6);
   await expect(shown(page, '.debtor-card__badge')).toHaveCount(0);
+  await expect(page.getByText('点击加载更多')).toHaveCount(0);
+  // Scrolling to the bottom asks for page 2.
+  const page2 = page.waitForRequest((r) => r.url().includes('/law/app-app-debtor/page') && r.url().includes('pageNo=2'));
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, 5000);
+  await page2;
+  await expect(cards(page)).toHaveCount(12);
+  await expect(page.getByText('点击加载更多').filter({ visible: true })).toBeVisible();
+  await page.getByText('点击加载更多').filter({ visible: true }).click();
+  await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(16);
+  // The demo client has fewer than 24 debtors: the fourth page is empty and ends the list.
+  await page.getByText('点击加载更多').filter({ visible: true }).click();
+  await expect(page.getByText('实在没有了').filter({ visible: true })).toBeVisible();
+
+  // "立案信息": only debtors in filing, each with its badge.
   await shown(page, '.van-tab').filter({ hasText: '立案信息' }).click();
   await expect(shown(page, '.debtor-card__badge').first()).toBeVisible();
-  for (const label of await shown(page, '.debtor-card__badge').allInnerTexts()) expect(['待立案', '已立案']).toContain(label);
+  const labels = await shown(page, '.debtor-card__badge').allInnerTexts();
+  expect(labels.length).toBe(await cards(page).count());
+  for (const label of labels) expect(['待立案', '已立案']).toContain(label);
 });

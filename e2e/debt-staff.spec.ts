@@ -1,10 +1,28 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { apiAs, signIn } from './support';
 
 /** Screens below the top stay mounted and hidden: look only at what is shown. */
 const shown = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
 const cards = (page: Page) => shown(page, '[data-testid=debtor-card]');
 const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.debtor-card__name', { hasText: name }) });
+
+/**
+ * A fresh debtor of the second demo client, so journeys that change stages never meet each
+ * other's records; `handedOver` puts it at "待立案" through the mediator.
+ */
+async function freshDebtor(prefix: string, handedOver: boolean): Promise<string> {
+  const name = `${prefix}${Date.now() % 1_000_000}`;
+  const client = await apiAs('13800000013');
+  const created = await client.post<{ id: number }>('/law/app-app-debtor/create', { name, gender: 1, contact: '13966667777', type: 0, amount: '3000', msg: '借条', attachmentFile: '' });
+  expect(created.code, created.msg).toBe(0);
+  await client.dispose();
+  if (handedOver) {
+    const mediator = await apiAs('13800000004');
+    expect((await mediator.put('/law/app-app-debtor/updatefiling', { id: created.data.id })).code).toBe(0);
+    await mediator.dispose();
+  }
+  return name;
+}
 
 /** "客户" tab -> the second demo client -> "债务人列表". */
 async function openClientDebtors(page: Page): Promise<void> {
@@ -16,12 +34,13 @@ async function openClientDebtors(page: Page): Promise<void> {
 }
 
 test('a mediator hands a debtor over to filing and records a case dynamic', async ({ page }) => {
+  const fresh = await freshDebtor('移交', false);
   await signIn(page, '13800000004');
   await openClientDebtors(page);
   await expect(shown(page, '.van-tab')).toHaveText(['债务人']);
   await expect(shown(page, '.debtor-card__badge')).toHaveCount(0);
 
-  await card(page, '孙八').getByRole('button', { name: '转为立案人员' }).click();
+  await card(page, fresh).getByRole('button', { name: '转为立案人员' }).click();
   const dialog = shown(page, '.van-dialog');
   await expect(dialog).toContainText('确定要操作吗?');
   await expect(dialog.locator('button').first()).toHaveText('确定');
@@ -33,31 +52,30 @@ test('a mediator hands a debtor over to filing and records a case dynamic', asyn
 
   // A case dynamic without an amount.
   const text = `电话沟通，对方同意下周还款 ${Date.now() % 10000}`;
-  await card(page, '郑十').getByRole('button', { name: '添加案件动态' }).click();
+  await card(page, fresh).getByRole('button', { name: '添加案件动态' }).click();
   const sent = page.waitForRequest((r) => r.url().includes('/law/app-app-casdynamic/create'));
   await page.getByPlaceholder('请详细描述内容').fill(text);
   await shown(page, 'button').filter({ hasText: '确定' }).click();
   expect((await sent).postDataJSON()).toMatchObject({ dynamic: text, repaymentAmount: 0 });
   await expect(page.getByText('添加成功')).toBeVisible();
-  await card(page, '郑十').click({ timeout: 10_000 });
+  await card(page, fresh).click({ timeout: 10_000 });
   await expect(shown(page, '.detail__step-text').first()).toHaveText(text);
 
-  // The filing stage that the hand-over set shows in the detail of 孙八.
-  await shown(page, '.van-nav-bar__left').click();
-  await card(page, '孙八').click();
+  // The stage that the hand-over set.
   await shown(page, '.van-tab').filter({ hasText: '基础信息' }).click();
   await expect(shown(page, '[data-testid=filing-stage]')).toHaveText('待立案');
   await expect(shown(page, '.detail__action')).toHaveCount(0);
 });
 
 test('a filing specialist records the hearing dates of a debtor awaiting filing', async ({ page }) => {
+  const fresh = await freshDebtor('立案', true);
   await signIn(page, '13800000001');
   await openClientDebtors(page);
   await expect(shown(page, '.van-tab')).toHaveText(['立案信息']);
-  await expect(card(page, '吴九').locator('.debtor-card__badge')).toHaveText('待立案');
+  await expect(card(page, fresh).locator('.debtor-card__badge')).toHaveText('待立案');
   await expect(shown(page, 'button').filter({ hasText: '转为立案人员' })).toHaveCount(0);
 
-  await card(page, '吴九').click();
+  await card(page, fresh).click();
   await shown(page, '.van-tab').filter({ hasText: '基础信息' }).click();
   const action = shown(page, '.detail__action button');
   await expect(action).toHaveText('添加开庭信息');
