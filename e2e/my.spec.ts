@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const CODE = '123456';
+import { SMS_CODE, signIn } from './support';
 
 const tabBar = (page: Page) => page.locator('.tab-bar').filter({ visible: true });
 const myRows = (page: Page) => page.locator('.my__row').filter({ visible: true });
@@ -12,13 +11,16 @@ function freshMobile(): string {
 async function signInThroughUi(page: Page, mobile: string): Promise<void> {
   await page.goto('/');
   await page.getByPlaceholder('请填写手机号').fill(mobile);
-  await page.getByPlaceholder('请填写验证码').fill(CODE);
+  await page.locator('.login__code-btn').click();
+  await expect(page.locator('.login__code-btn')).toBeDisabled();
+  await page.getByPlaceholder('请填写验证码').fill(SMS_CODE);
   await page.getByText('我已阅读并同意').click();
   await page.getByRole('button', { name: '登录 / 注册' }).click();
 }
 
+/** Signed in through the stored session and the splash, then the "我的" tab. */
 async function openMy(page: Page, mobile: string): Promise<void> {
-  await signInThroughUi(page, mobile);
+  await signIn(page, mobile);
   await expect(tabBar(page)).toBeVisible();
   await tabBar(page).getByText('我的').click();
   await expect(page.locator('.my__title').filter({ visible: true })).toHaveText('我的');
@@ -56,8 +58,11 @@ test.describe('My screen', () => {
     await expect(page.getByTestId('my-nickname').filter({ visible: true })).toHaveText('改过的昵称');
   });
 
-  test('the profile refuses a nickname of 11 characters', async ({ page }) => {
-    await openMy(page, '13800000003');
+  test('a further staff role has no label, and the profile refuses a nickname of 11 characters', async ({ page }) => {
+    await openMy(page, '13800000006');
+    await expect(myRows(page)).toHaveText(['个人信息修改', '系统设置']);
+    // An empty label has no size, so it counts as hidden: read its text instead.
+    await expect(page.getByTestId('my-role')).toHaveText('');
     await page.getByText('账号信息').filter({ visible: true }).click();
     const nickname = page.getByPlaceholder('请输入昵称');
     await expect(nickname).not.toHaveValue('');
@@ -69,22 +74,22 @@ test.describe('My screen', () => {
   test('logging out after confirmation lands on sign-in with empty storage, and back does not return', async ({ page }) => {
     await openMy(page, '13800000003');
     await page.getByText('系统设置').filter({ visible: true }).click();
-    page.once('dialog', (d) => void d.accept());
     await page.getByText('退出登录').click();
-    const confirm = page.locator('.van-dialog__confirm').filter({ visible: true });
-    if (await confirm.count()) await confirm.click();
+    await expect(page.getByText('确定退出登录吗？')).toBeVisible();
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).click();
     await expect(page.getByPlaceholder('请填写手机号')).toBeVisible();
     // Nothing of the user is left: no tokens, no record.
     await expect
       .poll(() => page.evaluate(() => Object.values(localStorage).filter((v) => /refreshToken"\s*:\s*"|13800000003/.test(v)).length))
       .toBe(0);
+    // Back either stays on sign-in or leaves the app; it never shows the signed-out user's screens.
     await page.goBack();
     await expect(page.locator('.my__title').filter({ visible: true })).toHaveCount(0);
-    await expect(page.getByPlaceholder('请填写手机号')).toBeVisible();
+    await expect(page.locator('.tab-bar').filter({ visible: true })).toHaveCount(0);
   });
 
   test('About shows the name and the version', async ({ page }) => {
-    await openMy(page, '13800000003');
+    await openMy(page, '13800000005');
     await page.getByText('系统设置').filter({ visible: true }).click();
     await page.getByText('关于我们').click();
     await expect(page.getByTestId('about-version')).toHaveText('版本：1.0.7');

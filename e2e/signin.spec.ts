@@ -105,10 +105,9 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await tabBar(page).getByText('我的').click();
     await page.getByText('系统设置').click();
-    page.once('dialog', (d) => void d.accept());
     await page.getByText('退出登录').click();
-    const confirm = page.locator('.van-dialog__confirm').filter({ visible: true });
-    if (await confirm.count()) await confirm.click();
+    await expect(page.getByText('确定退出登录吗？')).toBeVisible();
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).click();
     await expect(page.getByPlaceholder('请填写手机号')).toBeVisible();
     await expect(page.locator('.login__code-btn')).toBeDisabled();
     await expect(page.locator('.login__code-btn')).toHaveText(/\d+秒后重新获取/);
