@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
-import { createPinia, setActivePinia, type PiniaPlugin } from 'pinia';
+import { setActivePinia } from 'pinia';
 import type { HttpRequest, HttpResponse } from '@/runtime/platform';
-import { installPlatform, platform } from '@/runtime/platform';
+import { installPlatform } from '@/runtime/platform';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { BasicProfile, ClientProfile, SalesProfile, SpecialistProfile } from '@/store/roleProfiles';
+import { createAppPinia } from '@/store';
 import { setLogoutHooks, useUserStore } from './user';
 
 vi.mock('@/runtime/router', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
@@ -13,17 +14,8 @@ vi.mock('@/utils/shell', async () => {
   return { toast: (text: string, long?: boolean) => platform.feedback.toast(text, long), openUrl: () => {} };
 });
 
-/** The app's persistence contract: the whole state under the store id after every change, restored on first use. */
-const persistence: PiniaPlugin = ({ store, options }) => {
-  if (!options.persist) return;
-  const saved = platform.storage.get<Partial<typeof store.$state>>(store.$id);
-  if (saved) store.$patch(saved);
-  store.$subscribe((_m, state) => platform.storage.set(store.$id, JSON.parse(JSON.stringify(state))), { detached: true });
-};
-
 function restart() {
-  const pinia = createPinia();
-  pinia.use(persistence);
+  const pinia = createAppPinia();
   // Pinia applies plugins only once it is installed in an app.
   createApp({}).use(pinia);
   setActivePinia(pinia);

@@ -8,14 +8,7 @@ import { UserApi } from '@/api/user';
 import { platform } from '@/runtime/platform';
 import { profileForRole, type TabBarValue } from '@/store/roleProfiles';
 
-declare module 'pinia' {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the type parameters must match Pinia's declaration
-  export interface DefineStoreOptionsBase<S, Store> {
-    /** Write the whole state to platform storage under the store id after every change. */
-    persist?: boolean;
-  }
-}
-
+// `persist` is declared by the persistence plugin in `store/index.ts`.
 const LOG = '[store/modules/user]';
 
 export interface Authorization {
