@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ArticlePageQuery, ArticleSummary, ServiceEnvelope } from '@orvelle/protocol';
 import { ClientProfile } from '@/store/roleProfiles';
-import { articleQuery, homeMenu, homeReady, useHomeContent, type HomeSource } from './home';
+import { articleQuery, homeMenu, homeReady, pictureUrl, useHomeContent, type HomeSource } from './home';
 
 const env = <T>(data: T): ServiceEnvelope<T> => ({ code: 0, data, msg: '' });
 const article = (id: number): ArticleSummary => ({ id, title: `文章${id}`, createTime: '2026-06-01 10:00:00', count: id, cover: '' });
@@ -87,6 +87,11 @@ describe('home content', () => {
 });
 
 describe('home menu and ready step', () => {
+  it('puts root-relative pictures on the service host and leaves other addresses alone', () => {
+    expect(pictureUrl('/files/banners/a.png', 'https://h.example/')).toBe('https://h.example/files/banners/a.png');
+    expect(pictureUrl('https://cdn.example/a.png', 'https://h.example')).toBe('https://cdn.example/a.png');
+  });
+
   it.each([
     ['a client profile', ClientProfile, 7],
     ['a role without a profile', [], 0],

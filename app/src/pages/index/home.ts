@@ -2,6 +2,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ArticlePageQuery, ArticleSummary, BannerRecord, NoticeRecord, PageResult, ServiceEnvelope } from '@orvelle/protocol';
 import type { HomeMenuEntry } from '@/store/roleProfiles';
+import { ServiceHost } from '@/settings';
 
 /** The home screen shows at most this many articles; the full list is the article list screen. */
 export const HOME_ARTICLE_COUNT = 5;
@@ -12,6 +13,11 @@ export interface HomeSource {
   Nitice(): Promise<ServiceEnvelope<NoticeRecord[]>>;
   articleList(query: ArticlePageQuery): Promise<ServiceEnvelope<PageResult<ArticleSummary>>>;
   bannerList(): Promise<ServiceEnvelope<BannerRecord[]>>;
+}
+
+/** A root-relative picture address (`/files/…`) on the service host: a phone build is served from elsewhere. */
+export function pictureUrl(url: string, host: string = ServiceHost): string {
+  return /^\/(?!\/)/.test(url) ? `${host.replace(/\/$/, '')}${url}` : url;
 }
 
 /** The role's home menu; empty for a role that no profile serves (its `tabBar` is an empty list). */
