@@ -63,6 +63,7 @@ export function persistPlugin({ store, options }: PiniaPluginContext): void {
   );
 }
 
+/** Pinia with persistence; like every Pinia plugin it applies once the Pinia is installed on an app. */
 export function createAppPinia(): Pinia {
   const pinia = createPinia();
   pinia.use(persistPlugin);

@@ -52,11 +52,12 @@ export function createHashHistory(opts: HashHistoryOptions): HistoryBinding {
       go(target - depth);
       return;
     }
+    // The current entry first, so that going back to it later is recognised as ours.
+    h.replaceState(state(depth), '', href(urls[depth]));
     while (depth < target) {
       depth += 1;
       h.pushState(state(depth), '', href(urls[depth]));
     }
-    h.replaceState(state(depth), '', href(urls[depth]));
   }
 
   function go(n: number): void {
