@@ -1,14 +1,19 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { signIn } from './support';
+import { signIn, topPage } from './support';
 
 const EVIDENCE = ['iou.png', 'transfer.png', 'chat.png', 'contract.png'].map((f) =>
   fileURLToPath(new URL(`../server/assets/files/evidence/${f}`, import.meta.url)),
 );
 
-/** Screens below the top stay mounted and hidden: look only at what is shown. */
-const shown = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
+/** Screens below the top stay mounted: look inside the page in front only. */
+const shown = (page: Page, selector: string): Locator => topPage(page).locator(selector).filter({ visible: true });
+/** Pickers, dialogs and the image viewer are drawn over the pages, outside them. */
+const overlay = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
 const cards = (page: Page) => shown(page, '[data-testid=debtor-card]');
+
+// Both journeys sign the same demo client in; a second code request would void the first one's code.
+test.describe.configure({ mode: 'serial' });
 
 async function openDebtorTab(page: Page): Promise<void> {
   await shown(page, '.tab-bar__item').filter({ hasText: '债务人' }).click();
@@ -25,7 +30,7 @@ async function uploadOne(page: Page, file: string, done: number): Promise<void> 
 
 async function pick(page: Page, field: string, option: string): Promise<void> {
   await shown(page, '.van-field').filter({ hasText: field }).click();
-  const picker = shown(page, '.van-picker');
+  const picker = overlay(page, '.van-picker');
   await picker.locator('.van-picker-column__item').filter({ hasText: option }).click();
   await picker.locator('.van-picker__confirm').click();
   await expect(picker).toHaveCount(0);
@@ -72,7 +77,7 @@ test('a client registers a debtor with evidence, finds it on top and adds more e
   await expect(thumbs).toHaveCount(3);
   const second = await thumbs.nth(1).getAttribute('src');
   await thumbs.nth(1).click();
-  const viewer = shown(page, '.van-image-preview');
+  const viewer = overlay(page, '.van-image-preview');
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 3');
   await expect(viewer.locator('.van-swipe-item').nth(1).locator('img')).toHaveAttribute('src', second!);

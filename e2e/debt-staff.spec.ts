@@ -1,10 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiAs, signIn } from './support';
+import { apiAs, signIn, topPage } from './support';
 
-/** Screens below the top stay mounted and hidden: look only at what is shown. */
-const shown = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
+/** Screens below the top stay mounted: look inside the page in front only. */
+const shown = (page: Page, selector: string): Locator => topPage(page).locator(selector).filter({ visible: true });
+/** Pickers, dialogs and the image viewer are drawn over the pages, outside them. */
+const overlay = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
 const cards = (page: Page) => shown(page, '[data-testid=debtor-card]');
 const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.debtor-card__name', { hasText: name }) });
+
+// The journeys sign the same demo numbers in; a second code request would void the first one's code.
+test.describe.configure({ mode: 'serial' });
 
 /**
  * A fresh debtor of the second demo client, so journeys that change stages never meet each
@@ -41,7 +46,7 @@ test('a mediator hands a debtor over to filing and records a case dynamic', asyn
   await expect(shown(page, '.debtor-card__badge')).toHaveCount(0);
 
   await card(page, fresh).getByRole('button', { name: '转为立案人员' }).click();
-  const dialog = shown(page, '.van-dialog');
+  const dialog = overlay(page, '.van-dialog');
   await expect(dialog).toContainText('确定要操作吗?');
   await expect(dialog.locator('button').first()).toHaveText('确定');
   const reload = page.waitForRequest((r) => r.url().includes('/law/app-app-debtor/page') && r.url().includes('pageNo=1') && r.url().includes('debtorOnly=true'));
@@ -85,8 +90,8 @@ test('a filing specialist records the hearing dates of a debtor awaiting filing'
   const picked: string[] = [];
   for (const line of ['accepttime', 'courtsession']) {
     await shown(page, `[data-testid=${line}]`).click();
-    await shown(page, '.van-picker__confirm').click();
-    await expect(shown(page, '.van-picker')).toHaveCount(0);
+    await overlay(page, '.van-picker__confirm').click();
+    await expect(overlay(page, '.van-picker')).toHaveCount(0);
     const value = (await shown(page, `[data-testid=${line}] .hearing__value`).innerText()).trim();
     expect(value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     picked.push(value);
