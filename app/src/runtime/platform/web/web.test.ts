@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebStorage } from './storage';
+import { createWebHttp } from './http';
+import { createWebFeedback, TOAST_LONG_MS, TOAST_SHORT_MS } from './feedback';
+import { createWebLaunch } from './launch';
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
+
+describe('web storage', () => {
+  it('keeps each key under its own name as JSON text and reads it back after a reload', async () => {
+    const s = createWebStorage();
+    s.set('app-user', { authorization: { token: 't' } });
+    s.set('n', 3);
+    expect(localStorage.getItem('app-user')).toBe('{"authorization":{"token":"t"}}');
+    const reloaded = createWebStorage();
+    await reloaded.load();
+    expect(reloaded.get('app-user')).toEqual({ authorization: { token: 't' } });
+    expect(reloaded.keys().sort()).toEqual(['app-user', 'n']);
+    reloaded.clear();
+    expect(localStorage.length).toBe(0);
+    expect(reloaded.get('n')).toBeUndefined();
+  });
+});
+
+describe('web http', () => {
+  it('resolves every status with parsed JSON or text, and sends objects as JSON', async () => {
+    const calls: RequestInit[] = [];
+    const http = createWebHttp(async (_url, init) => {
+      calls.push(init ?? {});
+      return new Response(init?.method === 'POST' ? '{"code":0}' : 'oops', { status: init?.method === 'POST' ? 200 : 502 });
+    });
+    expect(await http.request({ url: '/a', method: 'POST', data: { a: 1 } })).toMatchObject({ statusCode: 200, data: { code: 0 } });
+    expect(calls[0].body).toBe('{"a":1}');
+    expect((calls[0].headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    expect(await http.request({ url: '/b' })).toMatchObject({ statusCode: 502, data: 'oops' });
+  });
+
+  it('rejects when there is no status: network failure or time-out', async () => {
+    const failing = createWebHttp(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(failing.request({ url: '/a' })).rejects.toThrow(/failed/);
+    const hanging = createWebHttp(
+      (_u, init) => new Promise((_res, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
+    );
+    await expect(hanging.request({ url: '/a', timeout: 10 })).rejects.toThrow(/timed out/);
+  });
+});
+
+describe('web feedback', () => {
+  it('shows a toast that takes no touches and lasts short or long', () => {
+    vi.useFakeTimers();
+    const fb = createWebFeedback();
+    fb.toast('已复制');
+    const el = document.querySelector<HTMLElement>('[data-testid=toast]');
+    expect(el?.textContent).toBe('已复制');
+    expect(el?.style.pointerEvents).toBe('none');
+    vi.advanceTimersByTime(TOAST_SHORT_MS - 1);
+    expect(document.querySelector('[data-testid=toast]')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('[data-testid=toast]')).toBeNull();
+
+    fb.toast('无法连接至服务器', true);
+    vi.advanceTimersByTime(TOAST_SHORT_MS + 1);
+    expect(document.querySelector('[data-testid=toast]')).not.toBeNull();
+    vi.advanceTimersByTime(TOAST_LONG_MS);
+    expect(document.querySelector('[data-testid=toast]')).toBeNull();
+  });
+});
+
+describe('web launch image', () => {
+  it('is the cover element until it is closed', () => {
+    document.body.innerHTML = '<div id="launch-cover"></div>';
+    const launch = createWebLaunch();
+    expect(launch.isLaunchImageShown()).toBe(true);
+    launch.closeLaunchImage();
+    expect(launch.isLaunchImageShown()).toBe(false);
+    expect(document.getElementById('launch-cover')).toBeNull();
+  });
+});
