@@ -100,7 +100,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // static files are never answered 429.
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { max: 600, timeWindow: '1 minute' });
+      await api.register(rateLimit, { max: settings.apiRateLimit, timeWindow: '1 minute' });
       registerAuthGuard(api);
       for (const area of areaModules) await api.register(area);
     },

@@ -18,6 +18,8 @@ export interface Settings {
   smsMaxTries: number;
   /** Sends per client address per hour, on top of the per-number limits. */
   smsIpHourlyLimit: number;
+  /** Requests per client address per minute to the REST service. */
+  apiRateLimit: number;
   imSdkAppId: number;
   imSignatureTtl: number;
   timeZone: string;
@@ -85,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsDailyLimit: num(env, 'SMS_DAILY_LIMIT', 10),
     smsMaxTries: num(env, 'SMS_MAX_TRIES', 5),
     smsIpHourlyLimit: num(env, 'SMS_IP_HOURLY_LIMIT', 30),
+    apiRateLimit: num(env, 'API_RATE_LIMIT', 600),
     imSdkAppId: num(env, 'IM_SDK_APP_ID', 1400000001),
     imSignatureTtl: num(env, 'IM_SIGNATURE_TTL', 604800),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
