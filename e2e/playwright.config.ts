@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium (never a downloaded browser): CHROMIUM_PATH, /usr/bin/chromium, or PATH. */
@@ -13,12 +15,18 @@ function chromiumPath(): string {
   }
 }
 
+// Results go to a folder of this run: several runs at once must not clear each other's artifacts.
+// Set once in the main process; the workers inherit it.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+const outputDir = process.env.E2E_OUTPUT_DIR || join(tmpdir(), `orvelle-e2e-results-${process.env.E2E_RUN_ID}`);
+
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   globalSetup: './global-setup.ts',
+  outputDir,
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -41,11 +41,18 @@ async function call<T>(ctx: APIRequestContext, method: 'GET' | 'POST' | 'PUT', p
 export async function loginTokens(mobile: string): Promise<TokenPair> {
   const ctx = await request.newContext({ baseURL: baseURL() });
   try {
-    const sent = await call(ctx, 'POST', '/member/auth/send-sms-code', { mobile, scene: 1 });
-    expect(sent.code, `send-sms-code: ${sent.msg}`).toBe(0);
-    const login = await call<TokenPair>(ctx, 'POST', '/member/auth/sms-login', { mobile, code: SMS_CODE, agree: ['privacy'] });
-    expect(login.code, `sms-login: ${login.msg}`).toBe(0);
-    return login.data;
+    // Tests running side by side may sign the same number in: a newer code replaces an older one,
+    // so a login that lost that race asks for a code again.
+    let last = '';
+    for (let attempt = 0; attempt < 6; attempt++) {
+      if (attempt) await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+      const sent = await call(ctx, 'POST', '/member/auth/send-sms-code', { mobile, scene: 1 });
+      expect(sent.code, `send-sms-code: ${sent.msg}`).toBe(0);
+      const login = await call<TokenPair>(ctx, 'POST', '/member/auth/sms-login', { mobile, code: SMS_CODE, agree: ['privacy'] });
+      if (login.code === 0) return login.data;
+      last = login.msg;
+    }
+    throw new Error(`sms-login of ${mobile} kept failing: ${last}`);
   } finally {
     await ctx.dispose();
   }
