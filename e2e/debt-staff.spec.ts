@@ -104,3 +104,16 @@ test('a filing specialist records the hearing dates of a debtor awaiting filing'
   await expect(shown(page, '[data-testid=filing-stage]')).toHaveText('已立案', { timeout: 10_000 });
   await expect(shown(page, '.detail__action button')).toHaveText('更新开庭信息');
 });
+
+test('the person card shows a client with masked number and role label', async ({ page }) => {
+  const mediator = await apiAs('13800000004');
+  const clients = await mediator.get<{ id: number; mobile: string }[]>('/law/app-app-debtor/getCustomerList', { keyword: '13800000013' });
+  await mediator.dispose();
+  expect(clients.data.map((c) => c.mobile)).toEqual(['13800000013']);
+  await signIn(page, '13800000004');
+  await expect(shown(page, '.tab-bar__item').first()).toBeVisible();
+  await page.evaluate((id) => (window.__orvelle?.navigateTo as (url: string) => Promise<void>)(`/pages/user/information?id=${id}`), clients.data[0].id);
+  await expect(shown(page, '[data-testid=person-mobile]')).toHaveText('138****013');
+  await expect(shown(page, '.person__line').filter({ hasText: '人员角色' })).toContainText('普通用户');
+  await expect(shown(page, '.person__region')).toContainText('地区：');
+});
