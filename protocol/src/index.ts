@@ -5,3 +5,4 @@ export * from './debt.js';
 export * from './member.js';
 export * from './legal.js';
 export * from './content.js';
+export * from './sales.js';

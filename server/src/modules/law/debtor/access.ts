@@ -3,17 +3,17 @@ import type { AuthUser } from '../../../http/auth.js';
 import { forbidden, notFound } from '../../../http/envelope.js';
 import type { DebtorTable } from '../../../db/schema/debt.js';
 import type { Selectable } from 'kysely';
+import { approvedClientIds } from '../sales/repository.js';
 
 /** Roles, as the user record codes them. */
 export const Role = { Filing: 1, Sales: 2, Client: 3, Mediator: 4 } as const;
 
 /**
- * Client accounts whose debtors a sales person sees: the clients that their own signings created.
- * The sales area fills this in once its signings carry the client's user id; until then a sales
- * person sees no debtor at all, which is the safe default.
+ * Client accounts whose debtors a sales person sees: the clients of their own approved signings.
+ * A signing under review or denied has no client yet, so it shows nothing.
  */
-export async function debtorOwnersForSales(_app: FastifyInstance, _salesUserId: number): Promise<number[]> {
-  return [];
+export async function debtorOwnersForSales(app: FastifyInstance, salesUserId: number): Promise<number[]> {
+  return approvedClientIds(app, salesUserId);
 }
 
 /** Clients assigned to a filing specialist or mediator. */

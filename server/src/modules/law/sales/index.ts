@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import routes from './routes.js';
 
-/** Routes of this area (paths relative to /app-api). */
-const plugin: FastifyPluginAsync = async () => {};
+/** Sales: intention customers, signings under review, the sales desk's figures and a signing's debtors. */
+const plugin: FastifyPluginAsync = async (app) => {
+  await app.register(routes);
+};
 export default plugin;

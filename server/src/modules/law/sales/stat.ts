@@ -1,0 +1,45 @@
+import type { SalesAmountPoint } from '@orvelle/protocol';
+import { formatLocalDate } from '../../../http/time.js';
+
+const DAY_MS = 86_400_000;
+/** The chart covers this many calendar days, today included. */
+export const STAT_DAYS = 30;
+
+export interface SignedSale {
+  vip: number;
+  createdAt: number;
+}
+
+/** Price in yuan of a package; an unpriced code counts nothing rather than failing the desk. */
+export function packagePrice(prices: Record<string, number>, vip: number): number {
+  const p = prices[String(vip)];
+  return typeof p === 'number' && Number.isFinite(p) ? p : 0;
+}
+
+/**
+ * The amount signed per day over the last `STAT_DAYS` days in the firm's time zone, only days
+ * with signings, oldest first. Sums are kept in cents so that prices with fen add up exactly.
+ */
+export function dailyAmounts(
+  sales: SignedSale[],
+  prices: Record<string, number>,
+  now: number,
+  timeZone: string,
+): SalesAmountPoint[] {
+  const firstDay = formatLocalDate(now - (STAT_DAYS - 1) * DAY_MS, timeZone);
+  const today = formatLocalDate(now, timeZone);
+  const cents = new Map<string, number>();
+  for (const s of sales) {
+    const day = formatLocalDate(s.createdAt, timeZone);
+    if (day < firstDay || day > today) continue;
+    cents.set(day, (cents.get(day) ?? 0) + Math.round(packagePrice(prices, s.vip) * 100));
+  }
+  return [...cents.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([time, c]) => ({ time, amount: c / 100 }));
+}
+
+/** Earliest creation time that can fall into the chart's window (a day of slack for the zone). */
+export function statWindowStart(now: number): number {
+  return now - (STAT_DAYS + 1) * DAY_MS;
+}
