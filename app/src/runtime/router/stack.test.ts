@@ -12,6 +12,7 @@ import {
   onHide,
   onLoad,
   onNavigationBarButtonTap,
+  onPullDownRefresh,
   onReachBottom,
   onReady,
   onShow,
@@ -19,6 +20,7 @@ import {
   reLaunch,
   redirectTo,
   setNavigationBarTitle,
+  stopPullDownRefresh,
   switchTab,
   useCurrentPage,
   type RouteDef,
@@ -61,7 +63,10 @@ const screens = {
   keep: screen('keep', () => onBackPress(() => true)),
   overlay: screen('overlay'),
   own: screen('own'),
-  long: screen('long', () => onReachBottom(() => log.push('long:bottom'))),
+  long: screen('long', () => {
+    onReachBottom(() => log.push('long:bottom'));
+    onPullDownRefresh(() => log.push('long:refresh'));
+  }),
 };
 
 const r = (path: string, component: keyof typeof screens, extra: Partial<RouteDef> = {}): RouteDef => ({
@@ -332,5 +337,29 @@ describe('page settings', () => {
     await scrollTo(100);
     await scrollTo(390);
     expect(log.filter((l) => l === 'long:bottom')).toHaveLength(2);
+  });
+
+  it('refreshes on a pull down from the top and spins until stopPullDownRefresh', async () => {
+    await settle(reLaunch('/pages/x/long'));
+    const body = host('pages/x/long').find('.orv-page__body');
+    const touch = (type: string, y: number) => {
+      const e = new Event(type, { cancelable: true }) as Event & { touches: { clientX: number; clientY: number }[] };
+      e.touches = type === 'touchend' ? [] : [{ clientX: 100, clientY: y }];
+      body.element.dispatchEvent(e);
+    };
+    touch('touchstart', 100);
+    touch('touchmove', 130);
+    touch('touchend', 130);
+    expect(log).not.toContain('long:refresh');
+
+    touch('touchstart', 100);
+    touch('touchmove', 300);
+    touch('touchend', 300);
+    await nextTick();
+    expect(log.filter((l) => l === 'long:refresh')).toHaveLength(1);
+    expect(body.find('.orv-page__pull').exists()).toBe(true);
+    stopPullDownRefresh();
+    await nextTick();
+    expect(body.find('.orv-page__pull').exists()).toBe(false);
   });
 });
