@@ -91,7 +91,8 @@ describe('sending', () => {
     });
     ctx.im.sends[0].reply.reject({ code: 80001, message: 'refused' });
     await expect(p).rejects.toMatchObject({ code: 80001 });
-    expect(assigned.map((l) => l.length)).toEqual([0, 1]);
+    expect(assigned.length).toBe(1);
+    expect(assigned[0]).toEqual([expect.objectContaining({ ID: 'm1' })]);
 
     assigned.length = 0;
     const file = { path: 'blob:x', size: 1, name: 'a.png', type: 'image/png' };

@@ -82,11 +82,12 @@ export class KivChatServer {
     this.store.messageList = next;
   }
 
-  /** Re-assigns the list so that records the client changed in place are drawn again. */
+  /**
+   * Re-assigns the list so that records the client changed in place are drawn again. A copy, not
+   * "empty, then the same list": views that derive from the list see the same array otherwise.
+   */
   private redrawList(): void {
-    const list = this.store.messageList;
-    this.store.messageList = [];
-    this.store.messageList = list;
+    this.store.messageList = this.store.messageList.slice();
   }
 
   private async send(message: Message, kind: Kind): Promise<SendReply> {
