@@ -60,6 +60,8 @@ export function userRoutes(root: FastifyInstance): void {
       })
       .where('id', '=', req.user.id)
       .execute();
+    // Chat peers show the nickname and avatar from this record: tell their live connections.
+    await app.im?.profileChanged(String(req.user.id));
     return ok(true);
   });
 
