@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { kindName, pictures, showsReply, showsResult, stateWord, submission, tabWord, useSuggestionPaging } from './suggestions';
+import { describe, expect, it, vi } from 'vitest';
+import { kindName, pictures, sendReply, sendSubmission, showsReply, showsResult, stateWord, submission, tabWord, useSuggestionPaging } from './suggestions';
 
 describe('kind and state names', () => {
   it.each([
@@ -115,5 +115,47 @@ describe('suggestion list paging', () => {
     s.release();
     await Promise.all([old, current]);
     expect(p.list.value).toEqual(four('x'));
+  });
+});
+
+describe('reply and submission outcomes', () => {
+  function effects() {
+    const timers: [() => void, number][] = [];
+    return { toast: vi.fn(), back: vi.fn(), setTimer: (fn: () => void, ms: number) => timers.push([fn, ms]), timers };
+  }
+
+  it('on a taken reply toasts "回复成功" and goes back 2000 ms later', async () => {
+    const e = effects();
+    const reply = vi.fn(() => Promise.resolve({ code: 0, data: true, msg: '' }));
+    expect(await sendReply(reply, { id: 7, result: '已处理' }, e)).toBe(true);
+    expect(reply).toHaveBeenCalledWith({ id: 7, result: '已处理' });
+    expect(e.toast).toHaveBeenCalledWith('回复成功');
+    expect(e.timers.map(([, ms]) => ms)).toEqual([2000]);
+    e.timers[0][0]();
+    expect(e.back).toHaveBeenCalledOnce();
+  });
+
+  it('on a reply that was not taken shows nothing and stays', async () => {
+    const e = effects();
+    expect(await sendReply(() => Promise.resolve({ code: 0, data: false, msg: '' }), { id: 7, result: 'x' }, e)).toBe(false);
+    expect(e.toast).not.toHaveBeenCalled();
+    expect(e.timers).toEqual([]);
+  });
+
+  it('on a failed call shows nothing of its own', async () => {
+    const e = effects();
+    await expect(sendSubmission(() => Promise.reject(new Error('请求失败')), submission(1, '', []), e)).rejects.toThrow();
+    await expect(sendReply(() => Promise.reject(new Error('无权限')), { id: 1, result: 'x' }, e)).rejects.toThrow();
+    expect(e.toast).not.toHaveBeenCalled();
+    expect(e.timers).toEqual([]);
+  });
+
+  it('on a taken submission toasts "提交成功" and goes back 1500 ms later', async () => {
+    const e = effects();
+    const create = vi.fn(() => Promise.resolve({ code: 0, data: { id: 1 }, msg: '' }));
+    await sendSubmission(create, submission(1, '', []), e);
+    expect(create).toHaveBeenCalledWith({ type: 1, textContent: '', imageContent: [] });
+    expect(e.toast).toHaveBeenCalledWith('提交成功');
+    expect(e.timers.map(([, ms]) => ms)).toEqual([1500]);
   });
 });

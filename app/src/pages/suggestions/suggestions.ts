@@ -1,6 +1,6 @@
 /** Complaints and suggestions: kind and state names, the submission, the list's paging, the detail's rules. */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { SuggestionCreateBody } from '@orvelle/protocol';
+import type { ServiceEnvelope, SuggestionCreateBody, SuggestionReplyBody } from '@orvelle/protocol';
 
 export const SUGGESTION_PAGE_SIZE = 4;
 export const MAX_TEXT = 500;
@@ -127,4 +127,38 @@ export function useSuggestionPaging<T>(fetchPage: (state: number, pageNo: number
   }
 
   return { list, pageNo, tab, reload, loadNext };
+}
+
+export interface AfterSuccess {
+  toast(text: string): void;
+  back(): void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+/**
+ * Sends the reply as typed. Taken (`data` true): "回复成功", and the detail closes 2000 ms later.
+ * Not taken (`data` false): nothing is shown and the detail stays. Answers whether it was taken;
+ * a failure has been reported by the request pipeline and rejects.
+ */
+export async function sendReply(
+  reply: (body: SuggestionReplyBody) => Promise<ServiceEnvelope<boolean>>,
+  body: SuggestionReplyBody,
+  { toast, back, setTimer = setTimeout }: AfterSuccess,
+): Promise<boolean> {
+  const env = await reply(body);
+  if (env.data !== true) return false;
+  toast('回复成功');
+  setTimer(back, REPLY_BACK_DELAY_MS);
+  return true;
+}
+
+/** Sends the submission; on success "提交成功", and the form closes 1500 ms later. */
+export async function sendSubmission(
+  create: (body: SuggestionCreateBody) => Promise<ServiceEnvelope<unknown>>,
+  body: SuggestionCreateBody,
+  { toast, back, setTimer = setTimeout }: AfterSuccess,
+): Promise<void> {
+  await create(body);
+  toast('提交成功');
+  setTimer(back, SUBMIT_BACK_DELAY_MS);
 }
