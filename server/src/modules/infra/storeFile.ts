@@ -120,7 +120,12 @@ export async function isStoredFileUrl(app: FastifyInstance, url: unknown): Promi
 export async function readUpload(req: FastifyRequest, opts: { maxBytes: number; field?: string }): Promise<Buffer> {
   const field = opts.field ?? 'file';
   if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
-  const part = await req.file({ limits: { fileSize: opts.maxBytes, files: 1 } });
+  // The multipart parser throws plain errors for a body that is cut short or has no boundary:
+  // that is the client's malformed request, not a fault of ours.
+  const malformed = () => badRequest('上传内容格式不正确，请重新上传');
+  const part = await req.file({ limits: { fileSize: opts.maxBytes, files: 1 } }).catch(() => {
+    throw malformed();
+  });
   if (!part || part.fieldname !== field) throw badRequest(`请在字段 ${field} 中上传文件`);
   try {
     return await part.toBuffer();
@@ -128,7 +133,7 @@ export async function readUpload(req: FastifyRequest, opts: { maxBytes: number; 
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw badRequest(`文件大小不能超过 ${formatMb(opts.maxBytes)} MB`);
     }
-    throw err;
+    throw malformed();
   }
 }
 
