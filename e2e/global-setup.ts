@@ -3,7 +3,7 @@
  * with a fresh data folder and the demo data; every test talks to it through `baseURL`.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,8 +72,11 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const logFile = process.env.E2E_SERVER_LOG;
   const keep = (b: Buffer) => {
     output = (output + b.toString()).slice(-20_000);
+    // For debugging a run: the whole server log in a file of your choice.
+    if (logFile) appendFileSync(logFile, b);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
