@@ -35,6 +35,8 @@ export interface IntentionCustomerRecord {
   state: string;
   /** Contract photo addresses joined with ","; may be empty. */
   contractPhoto: string;
+  /** The latest signing converting this customer (under which its debtors are listed), or empty text. */
+  signingId: number | '';
 }
 
 export interface SignedContractRecord {

@@ -10,7 +10,7 @@ import type { Page, PageWindow } from '../../../http/paging.js';
 export type IntentionRow = Selectable<IntentionCustomerTable>;
 export type SigningRow = Selectable<SignedContractTable>;
 
-export function toIntentionRecord(r: IntentionRow, contractPhoto = ''): IntentionCustomerRecord {
+export function toIntentionRecord(r: IntentionRow, latest?: LatestSigning): IntentionCustomerRecord {
   return {
     id: r.id,
     contacts: r.contacts,
@@ -18,7 +18,8 @@ export function toIntentionRecord(r: IntentionRow, contractPhoto = ''): Intentio
     contactInformation: r.contact_information,
     type: r.type,
     state: r.state,
-    contractPhoto,
+    contractPhoto: latest?.contractPhoto ?? '',
+    signingId: latest?.id ?? '',
   };
 }
 
@@ -62,17 +63,25 @@ export async function ownSigning(app: FastifyInstance, user: AuthUser, id: numbe
   return row;
 }
 
-/** Contract photos of the intention customer's latest signing, so a converted record shows them. */
-export async function latestSigningPhotos(app: FastifyInstance, intentionIds: number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>();
+export interface LatestSigning {
+  id: number;
+  contractPhoto: string;
+}
+
+/**
+ * The latest signing of each intention customer: its photos show on the converted record, and its
+ * id is where the customer's debtors are listed.
+ */
+export async function latestSignings(app: FastifyInstance, intentionIds: number[]): Promise<Map<number, LatestSigning>> {
+  const out = new Map<number, LatestSigning>();
   if (intentionIds.length === 0) return out;
   const rows = await app.db
     .selectFrom('signed_contracts')
-    .select(['intention_customer_id', 'contract_photo'])
+    .select(['id', 'intention_customer_id', 'contract_photo'])
     .where('intention_customer_id', 'in', intentionIds)
     .orderBy('id', 'asc')
     .execute();
-  for (const r of rows) if (r.intention_customer_id !== null) out.set(r.intention_customer_id, r.contract_photo);
+  for (const r of rows) if (r.intention_customer_id !== null) out.set(r.intention_customer_id, { id: r.id, contractPhoto: r.contract_photo });
   return out;
 }
 
@@ -80,8 +89,8 @@ export async function intentionPage(app: FastifyInstance, salesId: number, win: 
   const base = app.db.selectFrom('intention_customers').where('sales_id', '=', salesId);
   const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(win.limit).offset(win.offset).execute();
-  const photos = await latestSigningPhotos(app, rows.map((r) => r.id));
-  return { list: rows.map((r) => toIntentionRecord(r, photos.get(r.id))), total: Number(n) };
+  const latest = await latestSignings(app, rows.map((r) => r.id));
+  return { list: rows.map((r) => toIntentionRecord(r, latest.get(r.id))), total: Number(n) };
 }
 
 export async function signingPage(app: FastifyInstance, salesId: number, win: PageWindow): Promise<Page<SignedContractRecord>> {

@@ -80,7 +80,7 @@ describe('sales area', () => {
     const signed = await sign(otherSales, signingBody());
     expect(signed.code).toBe(0);
 
-    expect((await getIntention(sales, mine)).data).toMatchObject({ id: mine, contacts: '黄先生', sex: 1, type: 0, state: 'PROCESSING', contractPhoto: '' });
+    expect((await getIntention(sales, mine)).data).toMatchObject({ id: mine, contacts: '黄先生', sex: 1, type: 0, state: 'PROCESSING', contractPhoto: '', signingId: '' });
     expect((await getIntention(sales, theirs)).code).toBe(404);
     const page = await t.inject<PageResult<IntentionCustomerRecord>>({ method: 'GET', url: '/app-api/law/app-intention-customer/page?pageNo=1&pageSize=6', token: sales.token });
     expect(page.data.list.map((r) => r.id)).toContain(mine);
@@ -125,7 +125,7 @@ describe('sales area', () => {
     const mobile = freshMobile();
     const first = await sign(sales, signingBody({ intentionCustomerId: id, contactInformation: mobile }));
     expect(first.code).toBe(0);
-    expect((await getIntention(sales, id)).data).toMatchObject({ state: 'REVIEWING', contractPhoto: photos.join(',') });
+    expect((await getIntention(sales, id)).data).toMatchObject({ state: 'REVIEWING', contractPhoto: photos.join(','), signingId: first.data.id });
     const again = await sign(sales, signingBody({ intentionCustomerId: id }));
     expect([again.code, again.msg]).toEqual([400, '该客户的签约正在审核中']);
 
@@ -136,7 +136,7 @@ describe('sales area', () => {
     const second = await sign(sales, signingBody({ intentionCustomerId: String(id), contactInformation: mobile }));
     expect(second.code).toBe(0);
     expect((await admin('approve', String(second.data.id))).code).toBe(0);
-    expect((await getIntention(sales, id)).data.state).toBe('PROCESSED');
+    expect((await getIntention(sales, id)).data).toMatchObject({ state: 'PROCESSED', signingId: second.data.id });
     const signedAgain = await sign(sales, signingBody({ intentionCustomerId: id }));
     expect([signedAgain.code, signedAgain.msg]).toEqual([400, '该客户已签约']);
     const rec = await t.inject<SignedContractRecord>({ method: 'GET', url: `/app-api/law/app-signed-contract/get?id=${second.data.id}`, token: sales.token });

@@ -11,7 +11,7 @@ import { listDebtorPage } from '../debtor/repository.js';
 import { checkPhone, parseDay, requireText, splitAddresses } from '../debtor/rules.js';
 import {
   intentionPage,
-  latestSigningPhotos,
+  latestSignings,
   ownIntention,
   ownSigning,
   signingClientIds,
@@ -72,8 +72,8 @@ const routes: FastifyPluginAsync = async (plain) => {
   app.get('/law/app-intention-customer/get', { schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
     requireRole(req, Role.Sales);
     const row = await ownIntention(app, req.user, req.query.id);
-    const photos = await latestSigningPhotos(app, [row.id]);
-    return ok(toIntentionRecord(row, photos.get(row.id)));
+    const latest = await latestSignings(app, [row.id]);
+    return ok(toIntentionRecord(row, latest.get(row.id)));
   });
 
   app.post(
