@@ -5,6 +5,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Geolocation } from '@capacitor/geolocation';
 import { Haptics, NotificationType } from '@capacitor/haptics';
 import type { DeviceService } from '../types';
+import { isOpenableUrl } from '../safeUrl';
 
 export function createNativeDevice(): DeviceService {
   const name = Capacitor.getPlatform();
@@ -21,6 +22,10 @@ export function createNativeDevice(): DeviceService {
       return { versionName: info.version, versionCode: Number(info.build) || 0 };
     },
     openUrl(url) {
+      if (!isOpenableUrl(url)) {
+        console.warn('[runtime/platform/native/device] refused to open', url);
+        return;
+      }
       Browser.open({ url }).catch((err: unknown) => console.warn('[runtime/platform/native/device] open failed', err));
     },
     platformName: name === 'ios' ? 'ios' : 'android',

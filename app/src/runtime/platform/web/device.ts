@@ -1,5 +1,6 @@
 import { VersionCode, VersionName } from '@/settings';
 import type { DeviceService } from '../types';
+import { isOpenableUrl } from '../safeUrl';
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -37,6 +38,10 @@ export function createWebDevice(): DeviceService {
     // The web build has no installed-app record: it reports the version it was built with.
     getAppInfo: async () => ({ versionName: VersionName, versionCode: VersionCode }),
     openUrl(url) {
+      if (!isOpenableUrl(url)) {
+        console.warn('[runtime/platform/web/device] refused to open', url);
+        return;
+      }
       window.open(url, '_blank', 'noopener');
     },
     platformName: 'web',

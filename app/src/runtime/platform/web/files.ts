@@ -1,4 +1,5 @@
 import type { FilesService } from '../types';
+import { isOpenableUrl } from '../safeUrl';
 
 const DB_NAME = 'orvelle-files';
 const STORE = 'files';
@@ -75,6 +76,8 @@ export function createWebFiles(): FilesService {
         const file = await readSaved(path);
         if (!file) throw new Error('openDocument: no such saved file');
         href = URL.createObjectURL(file.blob);
+      } else if (!isOpenableUrl(path, ['blob:'])) {
+        throw new Error('openDocument: not a document address');
       }
       const w = window.open(href, '_blank');
       if (!w) throw new Error('openDocument: the browser blocked the new window');
