@@ -68,6 +68,33 @@ describe('KivMessageList', () => {
     expect(navigateTo.mock.calls).toEqual([['/pages/user/information?id=42']]);
   });
 
+  it('a new message redraws no existing bubble, a changed status redraws only its own', async () => {
+    const messages = Array.from({ length: 40 }, (_, i) => base(`m${i}`, { flow: 'out' }));
+    let renders: string[] = [];
+    const w = mount(KivMessageList, {
+      props: { messages },
+      global: {
+        mixins: [
+          {
+            updated(this: { $options: { __name?: string }; $props: { message?: Message } }) {
+              if (this.$options.__name === 'MessageBubble') renders.push(this.$props.message!.ID);
+            },
+          },
+        ],
+      },
+    });
+    const bubbles = () => w.findAll('.message-bubble').length;
+    renders = [];
+    await w.setProps({ messages: [...messages, base('new')] });
+    expect(bubbles()).toBe(41);
+    expect(renders).toEqual([]);
+    const changed = messages.slice();
+    changed[5] = { ...messages[5], status: 'fail' };
+    await w.setProps({ messages: changed });
+    expect(w.findAll('.message-bubble')[5].find('.fail').exists()).toBe(true);
+    expect(renders.length).toBeLessThanOrEqual(1);
+  });
+
   it('after the end was reported shows "没有更多" and a further pull sends nothing', async () => {
     vi.useFakeTimers();
     history.mockResolvedValueOnce({ messageList: [], isCompleted: true });
