@@ -88,6 +88,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     throw err;
   }
   process.env.E2E_BASE_URL = base;
+  // The back-office command line of a journey runs against the same data folder.
+  process.env.E2E_DATA_DIR = join(temp, 'data');
   for (const project of config.projects) project.use.baseURL = base;
 
   return async () => {

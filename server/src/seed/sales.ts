@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SigningState } from '@orvelle/protocol';
 import { demoUserId } from './accounts.js';
 import { storeFile } from '../modules/infra/storeFile.js';
+import { formatLocalDate } from '../http/time.js';
 
 const CONTRACT_PHOTO = join(import.meta.dirname, '../../assets/files/evidence/contract.png');
 const DAY = 86_400_000;
@@ -15,7 +16,7 @@ interface DemoCustomer {
   mobile: string;
   type: 0 | 1;
   /** Absent: an intention customer only. */
-  signing?: { state: 'REVIEWING' | 'DENIED' | 'PROCESSED'; vip: 1 | 2 | 3 | 4; daysAgo: number; startDate: string };
+  signing?: { state: 'REVIEWING' | 'DENIED' | 'PROCESSED'; vip: 1 | 2 | 3 | 4; daysAgo: number };
   /** Whether the customer was first recorded as an intention customer. */
   intention: boolean;
 }
@@ -29,15 +30,15 @@ const CUSTOMERS: DemoCustomer[] = [
   { contacts: '黄志明', sex: 1, mobile: '13700001001', type: 0, intention: true },
   { contacts: '林晓燕', sex: 2, mobile: '13700001002', type: 0, intention: true },
   { contacts: '贵阳云帆科技有限公司', sex: 1, mobile: '13700001003', type: 1, intention: true },
-  { contacts: '马文华', sex: 1, mobile: '13700001004', type: 0, intention: true, signing: { state: 'REVIEWING', vip: 2, daysAgo: 0, startDate: '2026-06-01' } },
-  { contacts: '谢丽君', sex: 2, mobile: '13700001005', type: 0, intention: true, signing: { state: 'DENIED', vip: 1, daysAgo: 4, startDate: '2026-05-20' } },
-  { contacts: '张客户', sex: 1, mobile: '13800000003', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 4, daysAgo: 1, startDate: '2026-05-01' } },
-  { contacts: '遵义宏盛贸易有限公司', sex: 1, mobile: '13800000021', type: 1, intention: false, signing: { state: 'PROCESSED', vip: 3, daysAgo: 3, startDate: '2026-05-10' } },
-  { contacts: '刘芳', sex: 2, mobile: '13800000022', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 2, daysAgo: 6, startDate: '2026-05-08' } },
-  { contacts: '周建华', sex: 1, mobile: '13800000023', type: 0, intention: false, signing: { state: 'PROCESSED', vip: 1, daysAgo: 10, startDate: '2026-05-02' } },
-  { contacts: '安顺瑞达建材有限公司', sex: 1, mobile: '13800000024', type: 1, intention: false, signing: { state: 'PROCESSED', vip: 4, daysAgo: 15, startDate: '2026-04-25' } },
-  { contacts: '杨光', sex: 1, mobile: '13800000025', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 2, daysAgo: 21, startDate: '2026-04-20' } },
-  { contacts: '何静', sex: 2, mobile: '13700001012', type: 0, intention: false, signing: { state: 'REVIEWING', vip: 3, daysAgo: 0, startDate: '2026-06-05' } },
+  { contacts: '马文华', sex: 1, mobile: '13700001004', type: 0, intention: true, signing: { state: 'REVIEWING', vip: 2, daysAgo: 0 } },
+  { contacts: '谢丽君', sex: 2, mobile: '13700001005', type: 0, intention: true, signing: { state: 'DENIED', vip: 1, daysAgo: 4 } },
+  { contacts: '张客户', sex: 1, mobile: '13800000003', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 4, daysAgo: 1 } },
+  { contacts: '遵义宏盛贸易有限公司', sex: 1, mobile: '13800000021', type: 1, intention: false, signing: { state: 'PROCESSED', vip: 3, daysAgo: 3 } },
+  { contacts: '刘芳', sex: 2, mobile: '13800000022', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 2, daysAgo: 6 } },
+  { contacts: '周建华', sex: 1, mobile: '13800000023', type: 0, intention: false, signing: { state: 'PROCESSED', vip: 1, daysAgo: 10 } },
+  { contacts: '安顺瑞达建材有限公司', sex: 1, mobile: '13800000024', type: 1, intention: false, signing: { state: 'PROCESSED', vip: 4, daysAgo: 15 } },
+  { contacts: '杨光', sex: 1, mobile: '13800000025', type: 0, intention: true, signing: { state: 'PROCESSED', vip: 2, daysAgo: 21 } },
+  { contacts: '何静', sex: 2, mobile: '13700001012', type: 0, intention: false, signing: { state: 'REVIEWING', vip: 3, daysAgo: 0 } },
 ];
 
 async function clientAccount(app: FastifyInstance, c: DemoCustomer, at: number): Promise<number> {
@@ -102,7 +103,8 @@ export async function seedSales(app: FastifyInstance): Promise<void> {
         manager_name: '吴经理',
         manager_contact: '13800000099',
         vip: s.vip,
-        start_date: s.startDate,
+        // The service term starts the day after signing.
+        start_date: formatLocalDate(signedAt + DAY, app.settings.timeZone),
         contract_photo: stored.url,
         state: s.state,
         reviewed_at: reviewed ? signedAt + HOUR : null,
