@@ -1,8 +1,12 @@
 import { expect, test, type Page, type WebSocket } from '@playwright/test';
 import { signIn } from './support';
 
-const CLIENT = '13800000003';
 const MEDIATOR = '13800000004';
+
+/** A client of its own, so journeys running beside this one (reading or muting the demo groups) cannot change its badge. */
+function freshMobile(): string {
+  return `137${String(Date.now()).slice(-8)}`;
+}
 
 /** The badge on the tab "法务群" ('' when none is shown). */
 async function chatBadge(page: Page): Promise<string> {
@@ -10,13 +14,25 @@ async function chatBadge(page: Page): Promise<string> {
   return (await badge.count()) ? ((await badge.first().textContent()) ?? '').trim() : '';
 }
 
+/** The REST user id of the user signed in on the page. */
+async function ownUserId(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const raw = localStorage.getItem('app-user');
+    const bearer = (JSON.parse(raw ?? '{}') as { authorization?: { token?: string } }).authorization?.token;
+    const res = (await (await fetch('/app-api/member/user/get', { headers: { Authorization: `Bearer ${bearer}` } })).json()) as {
+      data: { id: number };
+    };
+    return String(res.data.id);
+  });
+}
+
 /**
- * Sends a text into the client's 法务群 as the signed-in mediator, through the IM protocol from the
- * mediator's own page (its session's IM credentials, its own WebSocket).
+ * As the signed-in mediator, through the IM protocol from the mediator's own page (its session's IM
+ * credentials, its own WebSocket): opens a "法务群" work group with the client and sends a text into it.
  */
-async function mediatorSends(page: Page, clientNick: string, text: string): Promise<void> {
+async function mediatorSends(page: Page, clientId: string, text: string): Promise<void> {
   await page.evaluate(
-    async ({ clientNick, text }) => {
+    async ({ clientId, text }) => {
       const stored = Object.values(localStorage)
         .map((v) => {
           try {
@@ -47,20 +63,16 @@ async function mediatorSends(page: Page, clientNick: string, text: string): Prom
           ws.send(JSON.stringify({ id, op, args }));
         });
       await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId });
-      const groups = (await call('getGroupList', {})).data as { groupList: { groupID: string; name: string }[] };
-      for (const g of groups.groupList.filter((x) => x.name === '法务群')) {
-        const members = (await call('getGroupMemberList', { groupID: g.groupID, count: 100, offset: 0 })).data as {
-          memberList: { nick: string }[];
-        };
-        if (!members.memberList.some((m) => m.nick === clientNick)) continue;
-        const r = await call('sendMessage', {
-          message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: g.groupID, type: 'TIMTextElem', payload: { text } },
-        });
-        if (r.code !== 0) throw new Error(`send refused ${r.code}`);
-      }
+      const created = await call('createGroup', { name: '法务群', type: 'Private', memberList: [{ userID: clientId }] });
+      if (created.code !== 0) throw new Error(`group refused ${created.code}`);
+      const groupID = (created.data as { group: { groupID: string } }).group.groupID;
+      const r = await call('sendMessage', {
+        message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: groupID, type: 'TIMTextElem', payload: { text } },
+      });
+      if (r.code !== 0) throw new Error(`send refused ${r.code}`);
       ws.close();
     },
-    { clientNick, text },
+    { clientId, text },
   );
 }
 
@@ -71,14 +83,15 @@ test('a message of the legal team raises the client\'s badge at once, and log-ou
   client.on('websocket', (ws) => {
     if (new URL(ws.url()).pathname === '/im') imSockets.push(ws);
   });
-  await signIn(client, CLIENT);
+  await signIn(client, freshMobile());
   await expect.poll(() => imSockets.length).toBeGreaterThan(0);
+  const clientId = await ownUserId(client);
   const before = Number((await chatBadge(client)) || 0);
 
   const mediatorContext = await browser.newContext();
   const mediator = await mediatorContext.newPage();
   await signIn(mediator, MEDIATOR);
-  await mediatorSends(mediator, '张客户', `e2e 通知 ${Date.now()}`);
+  await mediatorSends(mediator, clientId, `e2e 通知 ${Date.now()}`);
 
   await expect.poll(() => chatBadge(client)).toBe(String(Math.min(99, before + 1)));
 
