@@ -20,8 +20,11 @@ const tooMany = (msg: string) => new ServiceError(Code.TOO_MANY, msg);
 export interface SmsService {
   /** Issues and sends a new code after the rate checks; earlier unused codes of the number and scene lapse. */
   send(input: { mobile: string; scene: number; ip: string }): Promise<void>;
-  /** Consumes the number's current code for the scene, or throws a 400 with the reason. */
-  verify(input: { mobile: string; scene: number; code: string }): Promise<void>;
+  /**
+   * Consumes the number's current code for the scene, or throws a 400 with the reason. With `ip`,
+   * wrong codes also count against the client address (429 past the hourly limit).
+   */
+  verify(input: { mobile: string; scene: number; code: string; ip?: string }): Promise<void>;
 }
 
 export interface SmsDeps {
@@ -36,6 +39,17 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
   function checkFields(mobile: string, scene: number): void {
     if (!MOBILE_PATTERN.test(mobile)) throw badRequest('手机号格式不正确');
     if (!SCENES.has(scene)) throw badRequest('验证码场景不正确');
+  }
+
+  // Wrong codes per client address within the last hour. One number's code allows only a few
+  // tries, but a guesser could spread tries over the codes of many numbers: the address stops
+  // that. Kept in memory (a restart forgets it), pruned as it is read.
+  const wrongByIp = new Map<string, number[]>();
+  const recentWrong = (ip: string, now: number) => (wrongByIp.get(ip) ?? []).filter((at) => at > now - 3600_000);
+  function countWrong(ip: string, now: number): void {
+    // Many addresses at once: drop those with nothing left in the window, so memory stays bounded.
+    if (wrongByIp.size >= 10_000) for (const key of [...wrongByIp.keys()]) if (recentWrong(key, now).length === 0) wrongByIp.delete(key);
+    wrongByIp.set(ip, [...recentWrong(ip, now), now]);
   }
 
   return {
@@ -93,9 +107,12 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
       await sender.send(mobile, code, scene);
     },
 
-    async verify({ mobile, scene, code }) {
+    async verify({ mobile, scene, code, ip }) {
       checkFields(mobile, scene);
       const now = settings.now();
+      if (ip !== undefined && recentWrong(ip, now).length >= settings.smsIpHourlyLimit) {
+        throw tooMany('当前网络验证码错误次数过多，请稍后再试');
+      }
       const row = await db
         .selectFrom('sms_codes')
         .select(['id', 'code_hash', 'expires_at', 'tries'])
@@ -111,6 +128,7 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
       const given = Buffer.from(hashCode(mobile, scene, code));
       const stored = Buffer.from(row.code_hash);
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+        if (ip !== undefined) countWrong(ip, now);
         // Counted in the database with a guard, so parallel guesses cannot exceed the limit.
         const res = await db
           .updateTable('sms_codes')

@@ -7,12 +7,14 @@ export interface SmsSender {
 
 /**
  * The demo's sender: writes "number: code" to the service log at info, which is how a demo user
- * reads the code. Only the code goes to the log, never a token.
+ * reads the code. Only the code goes to the log, never a token. With a fixed code (`fixed`) the
+ * user already knows it, so the log only notes the send and carries no code at all.
  */
-export function consoleSender(log: FastifyBaseLogger): SmsSender {
+export function consoleSender(log: FastifyBaseLogger, opts: { fixed?: boolean } = {}): SmsSender {
   return {
     async send(mobile, code) {
-      log.info(`SMS code ${mobile}: ${code}`);
+      if (opts.fixed) log.info(`SMS code ${mobile}: (the fixed code)`);
+      else log.info(`SMS code ${mobile}: ${code}`);
     },
   };
 }

@@ -36,7 +36,7 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
     const mobile = req.body.mobile.trim();
     if (!(req.body.agree ?? []).includes('privacy')) throw badRequest('请阅读并同意用户隐私政策');
     if (!/^\d{4,6}$/.test(req.body.code)) throw badRequest('验证码不正确');
-    await sms.verify({ mobile, scene: SmsScene.MEMBER_LOGIN, code: req.body.code });
+    await sms.verify({ mobile, scene: SmsScene.MEMBER_LOGIN, code: req.body.code, ip: req.ip });
 
     const now = app.settings.now();
     // A number seen for the first time becomes a client; a race of two first sign-ins keeps one row.

@@ -10,7 +10,11 @@ export interface MemberOptions {
 
 /** Account endpoints: /member/auth/*, /member/user/*. */
 const plugin: FastifyPluginAsync<MemberOptions> = async (app, opts) => {
-  const sms = createSmsService({ db: app.db, settings: app.settings, sender: opts.smsSender ?? consoleSender(app.log) });
+  const sms = createSmsService({
+    db: app.db,
+    settings: app.settings,
+    sender: opts.smsSender ?? consoleSender(app.log, { fixed: app.settings.smsFixedCode !== undefined }),
+  });
   authRoutes(app, sms);
   userRoutes(app);
 };
