@@ -10,7 +10,8 @@ const visible = (page: Page, selector: string) => page.locator(selector).filter(
 const input = (page: Page) => visible(page, 'input[placeholder="说点什么呢~"]');
 const conversationEntries = (page: Page) => visible(page, '.kiv-conv-list .entry');
 const bubbles = (page: Page) => visible(page, '.kiv-message-list .item');
-const unique = (label: string) => `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
+const unique = (label: string) =>
+  `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
 
 async function user(browser: Browser, mobile: string): Promise<Page> {
   const context = await browser.newContext();
@@ -51,7 +52,9 @@ test.describe('chat in the legal group', () => {
   // One after another: the journeys share the demo groups.
   test.describe.configure({ mode: 'default' });
 
-  test('text both ways, with the unread disc and the tab badge on the receiving side', async ({ browser }) => {
+  test('text both ways, with the unread disc and the tab badge on the receiving side', async ({
+    browser,
+  }) => {
     const client = await user(browser, CLIENT);
     const mediator = await user(browser, MEDIATOR);
     await openClientGroup(client);
@@ -120,7 +123,7 @@ test.describe('chat in the legal group', () => {
     const nick = (await bubbles(mediator).filter({ hasText: text }).locator('.nick').innerText()).trim();
     await bubbles(mediator).filter({ hasText: text }).locator('.avatar').click({ button: 'right' });
     await expect(input(mediator)).toHaveValue(`@${nick} `);
-    const answer = `${(await input(mediator).inputValue())}${unique('好')}`;
+    const answer = `${await input(mediator).inputValue()}${unique('好')}`;
     await input(mediator).fill(answer);
     await input(mediator).press('Enter');
     await expect(bubbles(client).filter({ hasText: answer })).toBeVisible();

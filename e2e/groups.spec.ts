@@ -37,7 +37,9 @@ test.describe('group management', () => {
   // One after another: they change the same demo groups in this order.
   test.describe.configure({ mode: 'default' });
 
-  test('the owner of a public group sees four avatars and "-", and publishes a notice the members see', async ({ browser }) => {
+  test('the owner of a public group sees four avatars and "-", and publishes a notice the members see', async ({
+    browser,
+  }) => {
     const owner = await user(browser, MEDIATOR);
     await openGroupManage(owner, PUBLIC_GROUP);
     await expect(visible(owner, '.kiv-group-manage .member-tile')).toHaveCount(4);
@@ -54,7 +56,9 @@ test.describe('group management', () => {
     // System back closes the open tab first, and only then leaves the screen.
     await owner.goBack();
     await expect(title(owner)).toHaveText('群管理');
-    await expect(visible(owner, '.kiv-group-manage .cell').filter({ hasText: '群公告' })).toContainText(notice);
+    await expect(visible(owner, '.kiv-group-manage .cell').filter({ hasText: '群公告' })).toContainText(
+      notice,
+    );
 
     const member = await user(browser, CLIENT);
     await openGroupManage(member, PUBLIC_GROUP);
@@ -69,8 +73,12 @@ test.describe('group management', () => {
     await expect(visible(member, '.kiv-group-manage .member-tile')).toHaveCount(5);
     await expect(visible(member, '.kiv-group-manage .remove-tile')).toHaveCount(0);
     await openMemberTab(member);
-    await expect(visible(member, '.manage-member .entry').filter({ hasText: '张客户' }).locator('.role')).toHaveText('我');
-    await expect(visible(member, '.manage-member .entry').filter({ hasText: '赵调解' }).locator('.role')).toHaveText('群主');
+    await expect(
+      visible(member, '.manage-member .entry').filter({ hasText: '张客户' }).locator('.role'),
+    ).toHaveText('我');
+    await expect(
+      visible(member, '.manage-member .entry').filter({ hasText: '赵调解' }).locator('.role'),
+    ).toHaveText('群主');
     await expect(visible(member, '.manage-member .delete')).toHaveCount(0);
     await member.goBack();
 
@@ -93,7 +101,9 @@ test.describe('group management', () => {
 
     await visible(owner, '.kiv-group-manage .remove-tile').click();
     await expect(title(owner)).toHaveText('删除成员');
-    await expect(visible(owner, '.member-operate .entry').filter({ hasText: '赵调解' })).toContainText('(群主)');
+    await expect(visible(owner, '.member-operate .entry').filter({ hasText: '赵调解' })).toContainText(
+      '(群主)',
+    );
     await visible(owner, '.member-operate .entry').filter({ hasText: '周法务' }).click();
     await visible(owner, '.member-operate .confirm').click();
     await expect(title(owner)).toHaveText('群管理');
@@ -110,17 +120,26 @@ test.describe('group management', () => {
     await expect(visible(owner, '.kiv-group-manage .action')).toHaveText('退出群组');
   });
 
-  test('a group created from the create screen with two users opens its chat with their names', async ({ browser }) => {
+  test('a group created from the create screen with two users opens its chat with their names', async ({
+    browser,
+  }) => {
     const owner = await user(browser, MEDIATOR);
     // The IM user IDs, as the member tab of a legal group lists them.
     await openGroupManage(owner, WORK_GROUP);
     await openMemberTab(owner);
-    const idOf = (nick: string) => visible(owner, '.manage-member .entry').filter({ hasText: nick }).getAttribute('data-user-id');
-    const [clientID, specialistID, selfID] = [await idOf('张客户'), await idOf('王立案'), await idOf('赵调解')];
+    const idOf = (nick: string) =>
+      visible(owner, '.manage-member .entry').filter({ hasText: nick }).getAttribute('data-user-id');
+    const [clientID, specialistID, selfID] = [
+      await idOf('张客户'),
+      await idOf('王立案'),
+      await idOf('赵调解'),
+    ];
     expect(clientID && specialistID && selfID).toBeTruthy();
 
     await owner.evaluate(() =>
-      (window.__orvelle!.navigateTo as (url: string) => Promise<void>)('/pages/KivKit/KivPages/KivConversation/create?type=Public'),
+      (window.__orvelle!.navigateTo as (url: string) => Promise<void>)(
+        '/pages/KivKit/KivPages/KivConversation/create?type=Public',
+      ),
     );
     await expect(title(owner)).toHaveText('选择联系人');
     const field = visible(owner, 'input[placeholder="请输入用户ID"]');
@@ -145,7 +164,9 @@ test.describe('group management', () => {
     await expect(title(owner)).toHaveText(name);
     await expect(visible(owner, 'input[placeholder="说点什么呢~"]')).toBeVisible();
     // The create screen was replaced by the chat: back leads to the member tab's screen.
-    const pages = await owner.evaluate(() => (window.__orvelle!.getCurrentPages as () => { route: string }[])().map((p) => p.route));
+    const pages = await owner.evaluate(() =>
+      (window.__orvelle!.getCurrentPages as () => { route: string }[])().map((p) => p.route),
+    );
     expect(pages.at(-1)).toBe('pages/KivKit/KivPages/KivChat/index');
     expect(pages).not.toContain('pages/KivKit/KivPages/KivConversation/create');
   });

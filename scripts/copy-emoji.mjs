@@ -1,6 +1,14 @@
 // Copies the Twemoji images of the emoji picker's set (and only those) into app/public/static/emoji,
 // with the artwork's licence beside them. Run after changing the picker's list: node scripts/copy-emoji.mjs
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -38,7 +38,8 @@ export function useLongPress(fire: (e: Event) => void): LongPressHandlers {
     },
     touchmove(e) {
       const t = e.touches[0];
-      if (t && (Math.abs(t.clientX - x) > MOVE_TOLERANCE || Math.abs(t.clientY - y) > MOVE_TOLERANCE)) clear();
+      if (t && (Math.abs(t.clientX - x) > MOVE_TOLERANCE || Math.abs(t.clientY - y) > MOVE_TOLERANCE))
+        clear();
     },
     touchend(e) {
       clear();
@@ -67,7 +68,10 @@ export function useLongPressMap<T>(keyOf: (item: T) => string, fire: (item: T, e
     const key = keyOf(item);
     let entry = map.get(key);
     if (!entry) {
-      const created: { item: T; handlers: LongPressHandlers } = { item, handlers: useLongPress((e) => fire(created.item, e)) };
+      const created: { item: T; handlers: LongPressHandlers } = {
+        item,
+        handlers: useLongPress((e) => fire(created.item, e)),
+      };
       entry = created;
       map.set(key, entry);
     }

@@ -12,7 +12,9 @@ vi.mock('../kit', () => ({ chatServer: () => server }));
 import KivChatInput from './KivChatInput.vue';
 
 function mountInput(text = '', antList: string[] = []) {
-  return mount(KivChatInput, { props: { text, antList, conversation: { conversationID: 'GROUPg1', type: 'GROUP' } } });
+  return mount(KivChatInput, {
+    props: { text, antList, conversation: { conversationID: 'GROUPg1', type: 'GROUP' } },
+  });
 }
 
 describe('KivChatInput', () => {
@@ -47,7 +49,10 @@ describe('KivChatInput', () => {
     expect((input.element as HTMLInputElement).value).toBe('@小王 @小李 ');
     await input.setValue('@小王 @小李 请看');
     await input.trigger('keydown', { key: 'Enter' });
-    expect(server.sendTextAtMessage).toHaveBeenCalledWith({ text: '@小王 @小李 请看', atUserList: ['u7', 'u8'] });
+    expect(server.sendTextAtMessage).toHaveBeenCalledWith({
+      text: '@小王 @小李 请看',
+      atUserList: ['u7', 'u8'],
+    });
   });
 
   it('an emoji from the panel is appended and the panel send sends', async () => {

@@ -1,4 +1,5 @@
-export type SendPlan = { kind: 'at'; text: string; atUserList: string[] } | { kind: 'text'; text: string } | { kind: 'none' };
+export type SendPlan =
+  { kind: 'at'; text: string; atUserList: string[] } | { kind: 'text'; text: string } | { kind: 'none' };
 
 /**
  * What the confirm key sends: a mention message when mentions are pending, else a text; nothing

@@ -21,7 +21,11 @@ describe('emoji', () => {
       ],
     ],
     ['an emoji we do not ship stays text', 'a🦄b', [{ name: 'text', text: 'a🦄b' }]],
-    ['markup stays literal text', '<img src=x onerror=alert(1)>', [{ name: 'text', text: '<img src=x onerror=alert(1)>' }]],
+    [
+      'markup stays literal text',
+      '<img src=x onerror=alert(1)>',
+      [{ name: 'text', text: '<img src=x onerror=alert(1)>' }],
+    ],
   ])('%s', (_label, text, segments) => {
     expect(splitEmojiText(text)).toEqual(segments);
   });

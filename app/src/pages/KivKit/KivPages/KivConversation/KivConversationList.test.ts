@@ -8,7 +8,9 @@ const server = {
   pinConversation: vi.fn(async () => ({})),
   muteConversation: vi.fn(async () => ({})),
   setMessageRead: vi.fn(async () => ({})),
-  getConversationProfile: vi.fn(async (id: string) => ({ data: { conversation: { conversationID: id, type: 'GROUP', fresh: true } } })),
+  getConversationProfile: vi.fn(async (id: string) => ({
+    data: { conversation: { conversationID: id, type: 'GROUP', fresh: true } },
+  })),
 };
 const chat = { updateStore: vi.fn(async () => {}) };
 vi.mock('../kit', () => ({ conversationServer: () => server, chatServer: () => chat }));
@@ -57,11 +59,16 @@ describe('KivConversationList', () => {
   });
 
   it('the long-press menu offers the items by state and each one closes it', async () => {
-    const w = mount(KivConversationList, { props: { list: [conv('a'), conv('b', { isPinned: true, messageRemindType: 'AcceptNotNotify' })] } });
+    const w = mount(KivConversationList, {
+      props: { list: [conv('a'), conv('b', { isPinned: true, messageRemindType: 'AcceptNotNotify' })] },
+    });
     await w.findAll('.entry')[1].trigger('contextmenu');
     expect(w.findAll('.menu-item').map((i) => i.text())).toEqual(['删除会话', '取消置顶', '取消免打扰']);
     await w.findAll('.menu-item')[2].trigger('click');
-    expect(server.muteConversation).toHaveBeenCalledWith({ groupID: 'b', messageRemindType: 'AcceptAndNotify' });
+    expect(server.muteConversation).toHaveBeenCalledWith({
+      groupID: 'b',
+      messageRemindType: 'AcceptAndNotify',
+    });
     expect(w.find('.menu').exists()).toBe(false);
 
     await w.findAll('.entry')[0].trigger('contextmenu');
@@ -78,7 +85,9 @@ describe('KivConversationList', () => {
     await w.findAll('.entry')[1].trigger('click');
     expect(store.conversationID).toBe('GROUP(x');
     expect(chat.updateStore).toHaveBeenCalledWith('GROUP(x');
-    expect(navigateTo).toHaveBeenCalledWith(`/pages/KivKit/KivPages/KivChat/index?conversationName=${encodeURIComponent('群(x')}`);
+    expect(navigateTo).toHaveBeenCalledWith(
+      `/pages/KivKit/KivPages/KivChat/index?conversationName=${encodeURIComponent('群(x')}`,
+    );
     expect(server.setMessageRead).toHaveBeenCalledWith('GROUP(x');
     expect(store.conversation.conversationID).toBe('GROUP(x');
     await Promise.resolve();

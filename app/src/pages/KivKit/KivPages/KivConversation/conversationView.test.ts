@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, LastMessage } from '@orvelle/protocol';
-import { conversationName, entryMenuItems, lastMessageText, searchByName, unreadMark } from './conversationView';
+import {
+  conversationName,
+  entryMenuItems,
+  lastMessageText,
+  searchByName,
+  unreadMark,
+} from './conversationView';
 
 describe('unreadMark', () => {
   it.each([
@@ -30,8 +36,12 @@ describe('conversationName', () => {
 describe('lastMessageText', () => {
   it('shows the text of a text message and messageForShow otherwise', () => {
     const base = { lastTime: 1, messageForShow: '[图片]' } as LastMessage;
-    expect(lastMessageText({ ...base, type: 'TIMTextElem', payload: { text: 'hi' } } as unknown as LastMessage)).toBe('hi');
-    expect(lastMessageText({ ...base, type: 'TIMImageElem', payload: {} } as unknown as LastMessage)).toBe('[图片]');
+    expect(
+      lastMessageText({ ...base, type: 'TIMTextElem', payload: { text: 'hi' } } as unknown as LastMessage),
+    ).toBe('hi');
+    expect(lastMessageText({ ...base, type: 'TIMImageElem', payload: {} } as unknown as LastMessage)).toBe(
+      '[图片]',
+    );
   });
 });
 

@@ -26,7 +26,10 @@ export interface UnreadMark {
   prefix: string;
 }
 
-export function unreadMark(unreadCount: number | undefined, remindType: string | undefined | null): UnreadMark {
+export function unreadMark(
+  unreadCount: number | undefined,
+  remindType: string | undefined | null,
+): UnreadMark {
   const n = unreadCount ?? 0;
   if (!(n > 0)) return { disc: null, dot: false, prefix: '' };
   if (isMuted(remindType)) return { disc: null, dot: true, prefix: `[${countText(n)}条]` };

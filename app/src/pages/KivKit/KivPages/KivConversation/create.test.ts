@@ -3,10 +3,28 @@ import { addChooseUser, chatTitleFor, groupNameFor } from './create';
 
 describe('groupNameFor', () => {
   it.each([
-    ['A, B and own ID', [{ userID: '1', nick: 'A' }, { userID: '2', nick: 'B' }], { userID: '99' }, 'A,B、99'],
+    [
+      'A, B and own ID',
+      [
+        { userID: '1', nick: 'A' },
+        { userID: '2', nick: 'B' },
+      ],
+      { userID: '99' },
+      'A,B、99',
+    ],
     ['one user and own nick', [{ userID: '1', nick: '' }], { userID: '99', nick: '我' }, '1、我'],
-    ['three users', [{ userID: '1', nick: 'A' }, { userID: '2', nick: 'B' }, { userID: '3' }], { userID: '99' }, 'A,B,3'],
-    ['four users: three names', ['A', 'B', 'C', 'D'].map((n, i) => ({ userID: String(i), nick: n })), { userID: '99' }, 'A,B,C'],
+    [
+      'three users',
+      [{ userID: '1', nick: 'A' }, { userID: '2', nick: 'B' }, { userID: '3' }],
+      { userID: '99' },
+      'A,B,3',
+    ],
+    [
+      'four users: three names',
+      ['A', 'B', 'C', 'D'].map((n, i) => ({ userID: String(i), nick: n })),
+      { userID: '99' },
+      'A,B,C',
+    ],
   ])('%s', (_l, chosen, self, name) => {
     expect(groupNameFor(chosen, self)).toBe(name);
   });

@@ -38,12 +38,24 @@ import KivGroupManage from './KivGroupManage.vue';
 import { useImStore } from '@/store/modules/tim';
 
 function group(role: string, type = 'Public') {
-  return { groupID: 'g1', name: '债权交流群', type, avatar: '', notification: '旧公告', memberCount: 250, selfInfo: { userID: '1', role } };
+  return {
+    groupID: 'g1',
+    name: '债权交流群',
+    type,
+    avatar: '',
+    notification: '旧公告',
+    memberCount: 250,
+    selfInfo: { userID: '1', role },
+  };
 }
 
 function setup(role: string, type = 'Public') {
   const store = useImStore();
-  store.setConversation({ conversationID: 'GROUPg1', type: 'GROUP', groupProfile: group(role, type) } as unknown as Conversation);
+  store.setConversation({
+    conversationID: 'GROUPg1',
+    type: 'GROUP',
+    groupProfile: group(role, type),
+  } as unknown as Conversation);
   return { store, w: mount(KivGroupManage) };
 }
 
@@ -91,7 +103,10 @@ describe('KivGroupManage', () => {
   it('publishes a changed notice at once and takes the reply; an unchanged one sends nothing', async () => {
     const { w, store } = setup('Admin');
     await flushPromises();
-    await w.findAll('.cell').find((c) => c.text().includes('群公告'))!.trigger('click');
+    await w
+      .findAll('.cell')
+      .find((c) => c.text().includes('群公告'))!
+      .trigger('click');
     await w.get('.btn').trigger('click');
     await w.get('.btn').trigger('click'); // "发布" unchanged
     expect(server.updateGroupProfile).not.toHaveBeenCalled();
@@ -108,7 +123,10 @@ describe('KivGroupManage', () => {
   it('a plain member reads the notice without "编辑"', async () => {
     const { w } = setup('Member');
     await flushPromises();
-    await w.findAll('.cell').find((c) => c.text().includes('群公告'))!.trigger('click');
+    await w
+      .findAll('.cell')
+      .find((c) => c.text().includes('群公告'))!
+      .trigger('click');
     expect(w.get('.text').text()).toBe('旧公告');
     expect(w.find('.btn').exists()).toBe(false);
   });

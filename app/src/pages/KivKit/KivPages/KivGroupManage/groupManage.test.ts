@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isAuth, isDismissGroupAuth, memberRoleText, noticeToPublish, showUserNum, typeName } from './groupManage';
+import {
+  isAuth,
+  isDismissGroupAuth,
+  memberRoleText,
+  noticeToPublish,
+  showUserNum,
+  typeName,
+} from './groupManage';
 
 describe('group rights by role and kind', () => {
   it.each([
@@ -19,7 +26,13 @@ describe('group rights by role and kind', () => {
   });
 
   it('labels the group kinds', () => {
-    expect(['Private', 'Public', 'ChatRoom', 'AVChatRoom', 'x'].map(typeName)).toEqual(['好友工作群', '陌生人社交群', '临时会议群', '直播群', '']);
+    expect(['Private', 'Public', 'ChatRoom', 'AVChatRoom', 'x'].map(typeName)).toEqual([
+      '好友工作群',
+      '陌生人社交群',
+      '临时会议群',
+      '直播群',
+      '',
+    ]);
   });
 
   it.each([

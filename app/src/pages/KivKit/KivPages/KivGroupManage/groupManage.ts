@@ -12,7 +12,9 @@ export function isAuth(role: string | undefined): boolean {
 
 /** How many member tiles the main view shows (the owner's "-" tile takes the place of one). */
 export function showUserNum(role: string | undefined, groupType: string | undefined): number {
-  return 3 + (groupType !== GROUP_TYPES.GRP_WORK ? 1 : 0) + (role !== MEMBER_ROLES.GRP_MBR_ROLE_OWNER ? 1 : 0);
+  return (
+    3 + (groupType !== GROUP_TYPES.GRP_WORK ? 1 : 0) + (role !== MEMBER_ROLES.GRP_MBR_ROLE_OWNER ? 1 : 0)
+  );
 }
 
 export const GROUP_TYPE_NAMES: Record<string, string> = {
@@ -28,7 +30,12 @@ export function typeName(groupType: string | undefined): string {
 
 /** Role text of a member entry: "管理员" / "群主", then "我" for oneself. */
 export function memberRoleText(role: string | undefined, isSelf: boolean): string {
-  const base = role === MEMBER_ROLES.GRP_MBR_ROLE_ADMIN ? '管理员' : role === MEMBER_ROLES.GRP_MBR_ROLE_OWNER ? '群主' : '';
+  const base =
+    role === MEMBER_ROLES.GRP_MBR_ROLE_ADMIN
+      ? '管理员'
+      : role === MEMBER_ROLES.GRP_MBR_ROLE_OWNER
+        ? '群主'
+        : '';
   return base + (isSelf ? '我' : '');
 }
 

@@ -26,14 +26,20 @@ export function fakeIm() {
       status: 'unSend',
       conversationID: 'GROUPg1',
       time: 1000 + seq,
-      payload: kind === 'TIMImageElem' ? { imageInfoArray: [{ url: '' }, { url: '' }] } : { ...(options.payload as object) },
+      payload:
+        kind === 'TIMImageElem'
+          ? { imageInfoArray: [{ url: '' }, { url: '' }] }
+          : { ...(options.payload as object) },
       isDeleted: false,
       isRevoked: false,
     } as unknown as Message;
     created.push({ kind, options, message });
     return message;
   };
-  const sends: { message: Message; reply: ReturnType<typeof deferred<{ code: 0; data: { message: Message } }>> }[] = [];
+  const sends: {
+    message: Message;
+    reply: ReturnType<typeof deferred<{ code: 0; data: { message: Message } }>>;
+  }[] = [];
   const tim = {
     on: (name: string, fn: Handler) => {
       if (!handlers.has(name)) handlers.set(name, new Set());
@@ -53,7 +59,10 @@ export function fakeIm() {
       sends.push({ message, reply });
       return reply.promise;
     },
-    resendMessage: async (message: Message) => ({ code: 0 as const, data: { message: { ...message, status: 'success', time: 9999 } } }),
+    resendMessage: async (message: Message) => ({
+      code: 0 as const,
+      data: { message: { ...message, status: 'success', time: 9999 } },
+    }),
     pages: [] as { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }[],
     pageRequests: [] as unknown[],
     getMessageList: async (opts: unknown) => {

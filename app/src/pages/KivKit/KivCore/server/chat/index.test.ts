@@ -9,7 +9,8 @@ vi.mock('./deps', () => ({ resolveDeps: (d: unknown) => d }));
 
 const group = { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', name: '法务群' } };
 const c2c = { conversationID: 'C2C42', type: 'C2C', userProfile: { userID: '42', nick: '' } };
-const msg = (ID: string, conversationID = 'GROUPg1') => ({ ID, conversationID, time: 1, isDeleted: false }) as unknown as Message;
+const msg = (ID: string, conversationID = 'GROUPg1') =>
+  ({ ID, conversationID, time: 1, isDeleted: false }) as unknown as Message;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(conversation: Record<string, unknown> = group) {
@@ -27,7 +28,12 @@ describe('handleMessageOptions', () => {
   it.each([
     ['a group conversation', group, 'text', { to: 'g1', conversationType: 'GROUP' }],
     ['a one-to-one conversation', c2c, 'text', { to: '42', conversationType: 'C2C' }],
-    ['a mention in a one-to-one conversation goes as a group message', c2c, 'at', { to: '42', conversationType: 'GROUP' }],
+    [
+      'a mention in a one-to-one conversation goes as a group message',
+      c2c,
+      'at',
+      { to: '42', conversationType: 'GROUP' },
+    ],
   ] as const)('%s', (_l, conv, kind, expected) => {
     const { server } = setup(conv);
     const o = server.handleMessageOptions({ text: 'x' }, kind);
@@ -72,7 +78,10 @@ describe('sending', () => {
     await ctx.server.updateStore('GROUPg2');
     await flush();
     const before = ctx.store.messageList;
-    ctx.im.sends[0].reply.resolve({ code: 0, data: { message: { ...ctx.im.sends[0].message, status: 'success' } as Message } });
+    ctx.im.sends[0].reply.resolve({
+      code: 0,
+      data: { message: { ...ctx.im.sends[0].message, status: 'success' } as Message },
+    });
     await p;
     expect(ctx.store.messageList).toBe(before);
     expect(before.map((m) => m.ID)).toEqual(['b1']);
@@ -104,8 +113,13 @@ describe('sending', () => {
   });
 
   it('writes the picked size into the shown picture entry before the upload', () => {
-    void ctx.server.sendImageMessage({ path: 'p', size: 1, name: 'a', type: 'image/png' }, { width: 100, height: 200 });
-    const info = (ctx.store.messageList[0].payload as unknown as { imageInfoArray: { width: number; height: number }[] }).imageInfoArray;
+    void ctx.server.sendImageMessage(
+      { path: 'p', size: 1, name: 'a', type: 'image/png' },
+      { width: 100, height: 200 },
+    );
+    const info = (
+      ctx.store.messageList[0].payload as unknown as { imageInfoArray: { width: number; height: number }[] }
+    ).imageInfoArray;
     expect(info[1]).toMatchObject({ width: 100, height: 200 });
   });
 

@@ -1,5 +1,13 @@
 import { CONV_TYPES, EVENT, type ImEventHandler } from '@/runtime/im/types';
-import type { CreateMessageOptions, FilePayload, ImResponse, Message, MessagePage, FacePayload, Group } from '@/runtime/im/types';
+import type {
+  CreateMessageOptions,
+  FilePayload,
+  ImResponse,
+  Message,
+  MessagePage,
+  FacePayload,
+  Group,
+} from '@/runtime/im/types';
 import type { LocalFile } from '@/runtime/platform/types';
 import { resolveDeps, type ChatCoreLike, type ChatStoreLike, type ServerDeps } from './deps';
 
@@ -57,8 +65,10 @@ export class KivChatServer {
     const conv = this.store.conversation ?? {};
     const id = conv.conversationID ?? '';
     let to = '';
-    if (conv.type === CONV_TYPES.CONV_C2C) to = conv.userProfile?.userID || id.slice(CONV_TYPES.CONV_C2C.length);
-    else if (conv.type === CONV_TYPES.CONV_GROUP) to = conv.groupProfile?.groupID || id.slice(CONV_TYPES.CONV_GROUP.length);
+    if (conv.type === CONV_TYPES.CONV_C2C)
+      to = conv.userProfile?.userID || id.slice(CONV_TYPES.CONV_C2C.length);
+    else if (conv.type === CONV_TYPES.CONV_GROUP)
+      to = conv.groupProfile?.groupID || id.slice(CONV_TYPES.CONV_GROUP.length);
     const options: CreateMessageOptions<P> = {
       to,
       conversationType: kind === 'at' ? CONV_TYPES.CONV_GROUP : (conv.type ?? CONV_TYPES.CONV_GROUP),
@@ -110,7 +120,9 @@ export class KivChatServer {
   }
 
   sendTextAtMessage(options: { text: string; atUserList: string[] }): Promise<SendReply> {
-    const message = this.tim.createTextAtMessage(this.handleMessageOptions({ text: options.text, atUserList: options.atUserList }, 'at'));
+    const message = this.tim.createTextAtMessage(
+      this.handleMessageOptions({ text: options.text, atUserList: options.atUserList }, 'at'),
+    );
     return this.send(message, 'at');
   }
 
@@ -124,7 +136,9 @@ export class KivChatServer {
     // Lets the list size the picture before the upload ends.
     const payload = message.payload as { imageInfoArray?: { width: number; height: number }[] };
     if (Array.isArray(payload.imageInfoArray)) {
-      const shown = payload.imageInfoArray[1] ?? (payload.imageInfoArray[1] = { ...(payload.imageInfoArray[0] ?? {}), width: 0, height: 0 });
+      const shown =
+        payload.imageInfoArray[1] ??
+        (payload.imageInfoArray[1] = { ...(payload.imageInfoArray[0] ?? {}), width: 0, height: 0 });
       shown.width = info.width;
       shown.height = info.height;
     }
@@ -151,10 +165,15 @@ export class KivChatServer {
   /** Opens a conversation: empty list, then the newest page (nothing waits for it). */
   async updateStore(conversationID: string): Promise<void> {
     this.store.resetChat();
-    this.getMessageList({ conversationID, count: PAGE_SIZE }).catch((err) => console.warn(LOG, 'getMessageList error', err));
+    this.getMessageList({ conversationID, count: PAGE_SIZE }).catch((err) =>
+      console.warn(LOG, 'getMessageList error', err),
+    );
   }
 
-  async getMessageList(options: { conversationID: string; count?: number; nextReqMessageID?: string }, prepend = false): Promise<MessagePage> {
+  async getMessageList(
+    options: { conversationID: string; count?: number; nextReqMessageID?: string },
+    prepend = false,
+  ): Promise<MessagePage> {
     const reply = await this.tim.getMessageList(options);
     const page = reply.data;
     // A page for a conversation that is no longer open must not replace the open one's list.
@@ -170,7 +189,10 @@ export class KivChatServer {
   async getHistoryMessageList(): Promise<MessagePage | { messageList: Message[] }> {
     if (this.isCompleted) return { messageList: [] };
     const conversationID = this.store.conversation?.conversationID ?? '';
-    return this.getMessageList({ conversationID, nextReqMessageID: this.nextReqMessageID, count: PAGE_SIZE }, true);
+    return this.getMessageList(
+      { conversationID, nextReqMessageID: this.nextReqMessageID, count: PAGE_SIZE },
+      true,
+    );
   }
 
   async resendMessage(message: Message): Promise<SendReply> {
@@ -198,7 +220,9 @@ export class KivChatServer {
     if (!open) return;
     const mine = messages.filter((m) => m.conversationID === open);
     if (!mine.length) return;
-    this.core.KivConversationServer?.setMessageRead(open).catch((err) => console.warn(LOG, 'setMessageRead error', err));
+    this.core.KivConversationServer?.setMessageRead(open).catch((err) =>
+      console.warn(LOG, 'setMessageRead error', err),
+    );
     let list = this.store.messageList;
     for (const m of mine) {
       // Delivery is at least once: a message already listed is replaced, not doubled.

@@ -14,7 +14,11 @@ function setup(name: 'web' | 'android' | 'ios' = 'ios') {
   const im = fakeIm();
   const store = fakeStore();
   const dev = device(name);
-  const server = new KivConversationServer({ core: { tim: im.tim }, store, device: dev } as unknown as ServerDeps & { device: typeof dev });
+  const server = new KivConversationServer({
+    core: { tim: im.tim },
+    store,
+    device: dev,
+  } as unknown as ServerDeps & { device: typeof dev });
   return { im, store, dev, server };
 }
 
@@ -31,7 +35,10 @@ describe('KivConversationServer', () => {
     im.tim.conversationList = list;
     expect((await server.getConversationList()).map((c) => c.conversationID)).toEqual(['GROUPg1', 'GROUPg2']);
     im.tim.emit('CONVERSATION_LIST_UPDATED', list);
-    expect((store.conversationList as { conversationID: string }[]).map((c) => c.conversationID)).toEqual(['GROUPg1', 'GROUPg2']);
+    expect((store.conversationList as { conversationID: string }[]).map((c) => c.conversationID)).toEqual([
+      'GROUPg1',
+      'GROUPg2',
+    ]);
   });
 
   it.each([

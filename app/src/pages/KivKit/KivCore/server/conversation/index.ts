@@ -7,10 +7,13 @@ const LOG = '[pages/KivKit/KivCore/server/conversation/index]';
 /** The tab bar badge shows at most this. */
 export const MAX_UNREAD_BADGE = 99;
 
-const onlyGroups = (list: Conversation[]): Conversation[] => list.filter((c) => c.type === CONV_TYPES.CONV_GROUP);
+const onlyGroups = (list: Conversation[]): Conversation[] =>
+  list.filter((c) => c.type === CONV_TYPES.CONV_GROUP);
 
 /** Notification sound: the beep on iOS, the default ringtone once on Android, nothing on the web. */
-export function playNotificationSound(device: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>): void {
+export function playNotificationSound(
+  device: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>,
+): void {
   if (device.platformName === 'ios') device.beep();
   else if (device.platformName === 'android') device.playNotificationSound();
 }
@@ -25,12 +28,18 @@ export class KivConversationServer {
   private readonly device: () => Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>;
   private readonly handlers: [string, ImEventHandler<never>][] = [];
 
-  constructor(deps?: Partial<ServerDeps> & { device?: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'> }) {
+  constructor(
+    deps?: Partial<ServerDeps> & {
+      device?: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>;
+    },
+  ) {
     const d = resolveDeps(deps);
     this.core = d.core;
     this.store = d.store;
     this.device = () => deps?.device ?? platform.device;
-    this.listen(EVENT.CONVERSATION_LIST_UPDATED, (e) => this.onConversationListUpdated(e.data as Conversation[]));
+    this.listen(EVENT.CONVERSATION_LIST_UPDATED, (e) =>
+      this.onConversationListUpdated(e.data as Conversation[]),
+    );
     this.listen(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => this.onTotalUnread(e.data as number));
   }
 
@@ -69,7 +78,11 @@ export class KivConversationServer {
     return this.tim.pinConversation(options);
   }
 
-  muteConversation(options: { groupID?: string; userIDList?: string[]; messageRemindType: MessageRemindType }) {
+  muteConversation(options: {
+    groupID?: string;
+    userIDList?: string[];
+    messageRemindType: MessageRemindType;
+  }) {
     return this.tim.setMessageRemindType(options);
   }
 

@@ -33,7 +33,11 @@ describe('KivMessageList', () => {
     const messages = [
       base('a', { payload: { text: '<b>bold</b>' } as never }),
       base('gone', { isDeleted: true }),
-      base('tip', { type: 'TIMGroupTipElem', payload: { operationType: 2, userIDList: ['u9'], operatorID: '' } as never, nick: '' }),
+      base('tip', {
+        type: 'TIMGroupTipElem',
+        payload: { operationType: 2, userIDList: ['u9'], operatorID: '' } as never,
+        nick: '',
+      }),
       base('rev', { flow: 'out', isRevoked: true, payload: { text: '原文' } as never }),
     ];
     const w = mount(KivMessageList, { props: { messages } });
@@ -62,7 +66,9 @@ describe('KivMessageList', () => {
   });
 
   it('opens the person card from the avatar, except for the administrator', async () => {
-    const w = mount(KivMessageList, { props: { messages: [base('a', { from: '42' }), base('b', { from: 'administrator' })] } });
+    const w = mount(KivMessageList, {
+      props: { messages: [base('a', { from: '42' }), base('b', { from: 'administrator' })] },
+    });
     await w.get('[data-message-id=a] .avatar').trigger('click');
     await w.get('[data-message-id=b] .avatar').trigger('click');
     expect(navigateTo.mock.calls).toEqual([['/pages/user/information?id=42']]);

@@ -6,7 +6,8 @@ const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number);
   return Date.UTC(2024, 0, 1, h, m) / 1000;
 };
-const msg = (ID: string, hhmm: string, extra: Partial<Message> = {}) => ({ ID, time: at(hhmm), isDeleted: false, ...extra }) as Message;
+const msg = (ID: string, hhmm: string, extra: Partial<Message> = {}) =>
+  ({ ID, time: at(hhmm), isDeleted: false, ...extra }) as Message;
 
 describe('visibleRows', () => {
   it('labels 10:06 and 10:20 of 10:00, 10:03, 10:06, 10:20', () => {
@@ -20,7 +21,12 @@ describe('visibleRows', () => {
   });
 
   it('leaves deleted messages out, also of the label reference', () => {
-    const rows = visibleRows([msg('x', '09:00', { isDeleted: true }), msg('a', '10:00'), msg('b', '10:04'), msg('c', '10:06')]);
+    const rows = visibleRows([
+      msg('x', '09:00', { isDeleted: true }),
+      msg('a', '10:00'),
+      msg('b', '10:04'),
+      msg('c', '10:06'),
+    ]);
     expect(rows.map((r) => [r.message.ID, r.showTime])).toEqual([
       ['a', false],
       ['b', false],
@@ -29,7 +35,10 @@ describe('visibleRows', () => {
   });
 
   it('exactly five minutes is no label', () => {
-    expect(visibleRows([msg('a', '10:00'), msg('b', '10:05')]).map((r) => r.showTime)).toEqual([false, false]);
+    expect(visibleRows([msg('a', '10:00'), msg('b', '10:05')]).map((r) => r.showTime)).toEqual([
+      false,
+      false,
+    ]);
   });
 });
 

@@ -50,6 +50,10 @@ export function menuPlacement(box: { top: number; height: number }, flow: 'in' |
 }
 
 /** Mention: the pending text gains "@nick " and the mention list the sender's ID. */
-export function addMention(text: string, antList: readonly string[], message: Pick<Message, 'nick' | 'from'>): { text: string; antList: string[] } {
+export function addMention(
+  text: string,
+  antList: readonly string[],
+  message: Pick<Message, 'nick' | 'from'>,
+): { text: string; antList: string[] } {
   return { text: `${text}@${message.nick} `, antList: [...antList, message.from] };
 }

@@ -50,8 +50,16 @@ describe('ratingStars', () => {
 
 describe('consultation messages', () => {
   it('reads title, links and description', () => {
-    const ext = JSON.stringify({ title: 'T', item: [{ key: '合同', value: 'https://x.test/a' }], description: 'D' });
-    expect(parseConsultation(ext)).toEqual({ title: 'T', item: [{ key: '合同', value: 'https://x.test/a' }], description: 'D' });
+    const ext = JSON.stringify({
+      title: 'T',
+      item: [{ key: '合同', value: 'https://x.test/a' }],
+      description: 'D',
+    });
+    expect(parseConsultation(ext)).toEqual({
+      title: 'T',
+      item: [{ key: '合同', value: 'https://x.test/a' }],
+      description: 'D',
+    });
   });
 
   it.each(['not json', 'null', '42', '"text"'])('extension %j gives empty fields', (ext) => {
@@ -83,10 +91,17 @@ describe('consultation messages', () => {
   });
 
   it('tells the custom kinds apart', () => {
-    const m = (data: string, extra = {}) => ({ payload: { data, description: '', extension: '', ...extra } }) as unknown as Message;
+    const m = (data: string, extra = {}) =>
+      ({ payload: { data, description: '', extension: '', ...extra } }) as unknown as Message;
     expect(customDisplay(m('consultion')).kind).toBe('consultion');
-    expect(customDisplay(m('evaluate', { extension: '很好' }))).toMatchObject({ kind: 'evaluate', custom: '很好' });
-    expect(customDisplay(m('order', { description: '订单已提交' }))).toMatchObject({ kind: 'other', custom: '订单已提交' });
+    expect(customDisplay(m('evaluate', { extension: '很好' }))).toMatchObject({
+      kind: 'evaluate',
+      custom: '很好',
+    });
+    expect(customDisplay(m('order', { description: '订单已提交' }))).toMatchObject({
+      kind: 'other',
+      custom: '订单已提交',
+    });
   });
 });
 

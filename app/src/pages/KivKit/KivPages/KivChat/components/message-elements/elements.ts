@@ -1,5 +1,12 @@
 import { MESSAGE_STATUSES } from '@orvelle/protocol';
-import type { AudioPayload, CustomPayload, FacePayload, ImagePayload, Message, VideoPayload } from '@orvelle/protocol';
+import type {
+  AudioPayload,
+  CustomPayload,
+  FacePayload,
+  ImagePayload,
+  Message,
+  VideoPayload,
+} from '@orvelle/protocol';
 import { emojiSrc, EMOJI_LIST, splitEmojiText, type TextSegment } from '../../emoji';
 
 /** Side of the square box a list picture is fitted into, in px. */
@@ -96,7 +103,8 @@ export type LinkTarget = { kind: 'route'; url: string } | { kind: 'external'; ur
 /** Where a consultation entry leads: one of the app's screens, an http(s) page outside, or nowhere. */
 export function linkTarget(value: string): LinkTarget | null {
   const text = String(value ?? '').trim();
-  if (APP_ROUTE.test(text) && !text.includes('..')) return { kind: 'route', url: text.startsWith('/') ? text : `/${text}` };
+  if (APP_ROUTE.test(text) && !text.includes('..'))
+    return { kind: 'route', url: text.startsWith('/') ? text : `/${text}` };
   const url = safeLink(text);
   return url ? { kind: 'external', url } : null;
 }
