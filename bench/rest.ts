@@ -1,0 +1,109 @@
+/**
+ * REST service under load: two real authenticated endpoints against a bare Fastify route of the
+ * same settings, each served by its own process, loaded by autocannon from this one.
+ */
+import autocannon from 'autocannon';
+import { join } from 'node:path';
+import { ask, fmt, ratio, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
+import { profileLines, summarize } from './profile.js';
+
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_REST_SECONDS ?? 10);
+const PAGE = '/app-api/law/app-app-debtor/page?pageNo=1&pageSize=6&debtorOnly=true';
+const ME = '/app-api/member/user/get';
+
+interface Ready {
+  port: number;
+  token: string;
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, headers: Record<string, string>, seconds = DURATION): Promise<Load> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+/** One request checked by hand: a load of refusals would measure nothing. */
+async function check(url: string, headers: Record<string, string>, want: (data: unknown) => boolean): Promise<void> {
+  const res = await fetch(url, { headers });
+  const body = (await res.json()) as { code: number; data: unknown; msg: string };
+  if (body.code !== 0 || !want(body.data)) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 300)}`);
+}
+
+async function realServer(dataDir: string): Promise<Child<Ready>> {
+  return startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'real', DATA_DIR: dataDir, API_RATE_LIMIT: '100000000', DEMO: '0' });
+}
+
+export async function runRest(): Promise<Section> {
+  const tmp = tempDir('orvelle-bench-rest-');
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    const bare = await startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'bare', DATA_DIR: tmp.dir });
+    const bareUrl = `http://127.0.0.1:${bare.ready.port}/bare`;
+    await load(bareUrl, {}, 2); // warm-up
+    const b = await load(bareUrl, {});
+    await bare.stop();
+    console.log(`  bare route: ${fmt(b.rps, 0)} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms`);
+
+    const real = await realServer(tmp.dir);
+    const auth = { authorization: `Bearer ${real.ready.token}` };
+    const base = `http://127.0.0.1:${real.ready.port}`;
+    await check(base + PAGE, auth, (d) => (d as { list: unknown[]; total: number }).list.length === 6 && (d as { total: number }).total === 20);
+    await check(base + ME, auth, (d) => typeof (d as { id?: number }).id === 'number');
+    const results: [string, Load][] = [];
+    for (const [name, path] of [
+      ['debtor page (6 of 20, 10 000 in the table)', PAGE],
+      ['member/user/get', ME],
+    ] as const) {
+      await load(base + path, auth, 2);
+      const r = await load(base + path, auth);
+      console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`);
+      results.push([name, r]);
+    }
+    // Still answering properly after the load (no rate limit or error page was measured).
+    await check(base + PAGE, auth, (d) => (d as { list: unknown[] }).list.length === 6);
+    await real.stop();
+
+    rows.push({ name: 'bare Fastify route: req/s', value: fmt(b.rps, 0), baseline: '—', ratio: '1.00×', target: '', met: null });
+    rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });
+    for (const [name, r] of results) {
+      rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '≥ 0.5× bare', met: r.rps >= b.rps / 2 && r.errors === 0 });
+      rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: 'p99 < 20 ms', met: r.p99 < 20 });
+      if (r.errors) notes.push(`${name}: ${r.errors} errors, timeouts or non-2xx answers during the load.`);
+    }
+
+    // Each real route once more under the profiler (these figures are not the ones reported above).
+    const prof = await realServer(tempDir('orvelle-bench-rest-prof-').dir);
+    const profDir = tempDir('orvelle-bench-prof-');
+    for (const [name, path] of [
+      ['debtor page', PAGE],
+      ['member/user/get', ME],
+    ] as const) {
+      const file = join(profDir.dir, `${name.replace(/\W+/g, '-')}.cpuprofile`);
+      await ask(prof.proc, { op: 'profile-start' });
+      await load(`http://127.0.0.1:${prof.ready.port}${path}`, { authorization: `Bearer ${prof.ready.token}` }, 4);
+      await ask(prof.proc, { op: 'profile-stop', file });
+      notes.push('', `CPU profile of the server process during 4 s of **${name}** load (V8 sampling profiler):`, '', ...profileLines(summarize(file)));
+    }
+    await prof.stop();
+    profDir.remove();
+  } finally {
+    tmp.remove();
+  }
+  return {
+    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route, server in its own process)`,
+    rows,
+    notes,
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runRest().then((s) => console.log(JSON.stringify(s, null, 2)));
+}
