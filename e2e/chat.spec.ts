@@ -120,7 +120,10 @@ test.describe('chat in the legal group', () => {
     const text = unique('请看');
     await send(client, text);
     await mediatorOpensConversationWith(mediator, text);
-    const nick = (await bubbles(mediator).filter({ hasText: text }).locator('.nick').innerText()).trim();
+    const nick = (
+      (await bubbles(mediator).filter({ hasText: text }).locator('.nick').textContent()) ?? ''
+    ).trim();
+    expect(nick).toBe('张客户');
     await bubbles(mediator).filter({ hasText: text }).locator('.avatar').click({ button: 'right' });
     await expect(input(mediator)).toHaveValue(`@${nick} `);
     const answer = `${await input(mediator).inputValue()}${unique('好')}`;
