@@ -59,6 +59,7 @@ export async function runRest(): Promise<Section> {
     await check(base + ME, auth, (d) => typeof (d as { id?: number }).id === 'number');
     const results: [string, Load][] = [];
     for (const [name, path] of [
+      ['/healthz of the real server (its hooks, no sign-in)', '/healthz'],
       ['debtor page (6 of 20, 10 000 in the table)', PAGE],
       ['member/user/get', ME],
     ] as const) {
@@ -74,6 +75,11 @@ export async function runRest(): Promise<Section> {
     rows.push({ name: 'bare Fastify route: req/s', value: fmt(b.rps, 0), baseline: '—', ratio: '1.00×', target: '', met: null });
     rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });
     for (const [name, r] of results) {
+      if (name.startsWith('/healthz')) {
+        rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '(reference)', met: null });
+        rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: '(reference)', met: null });
+        continue;
+      }
       rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '≥ 0.5× bare', met: r.rps >= b.rps / 2 && r.errors === 0 });
       rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: 'p99 < 20 ms', met: r.p99 < 20 });
       if (r.errors) notes.push(`${name}: ${r.errors} errors, timeouts or non-2xx answers during the load.`);
