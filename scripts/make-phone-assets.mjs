@@ -4,7 +4,8 @@
 //   node scripts/make-phone-assets.mjs --check  only compare the drawing with server/assets/files/logo.png
 //
 // The logo is the drawing of scripts/make-logo.mjs on its 256 x 256 grid; here it is sampled at any
-// size (4 x 4 samples per pixel, so small icons keep smooth edges) instead of scaling a bitmap.
+// size (4 x 4 samples per pixel below 256 px, 2 x 2 above, so edges stay smooth) instead of
+// scaling a bitmap.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GRID = 256;
-const GOLD = [255, 214, 90];
-const WHITE = [255, 255, 255];
+const GOLD = [255, 214, 90, 255];
+const WHITE = [255, 255, 255, 255];
+const CLEAR = [0, 0, 0, 0];
 
 /** The badge's blue, lighter at the top. */
 function blueAt(y) {
@@ -31,13 +33,13 @@ export function logoPixel(x, y, layer = 'badge') {
   const cx = Math.min(Math.max(x, r), GRID - 1 - r);
   const cy = Math.min(Math.max(y, r), GRID - 1 - r);
   const inside = layer !== 'badge' || (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-  if (!inside) return [0, 0, 0, 0];
+  if (!inside) return CLEAR;
   const d = Math.hypot(x - 128, y - 128);
   // The stand is drawn over the ring.
-  if (Math.abs(x - 128) < 10 && y > 150 && y < 200 && d >= 86) return [...GOLD, 255];
-  if (Math.abs(y - 200) < 6 && Math.abs(x - 128) < 40) return [...GOLD, 255];
-  if (d > 62 && d < 86) return [...WHITE, 255];
-  return layer === 'mark' ? [0, 0, 0, 0] : [...blueAt(y), 255];
+  if (Math.abs(x - 128) < 10 && y > 150 && y < 200 && d >= 86) return GOLD;
+  if (Math.abs(y - 200) < 6 && Math.abs(x - 128) < 40) return GOLD;
+  if (d > 62 && d < 86) return WHITE;
+  return layer === 'mark' ? CLEAR : [...blueAt(y), 255];
 }
 
 const clampGrid = (u) => Math.min(GRID - 1, Math.max(0, u));
@@ -46,7 +48,7 @@ const clampGrid = (u) => Math.min(GRID - 1, Math.max(0, u));
  * An RGBA canvas of w x h filled with `bg` ([r,g,b,a]), with the logo drawn into the square at
  * (left, top) of side `size`. `clip` (optional) keeps only pixels inside the canvas' circle.
  */
-export function drawCanvas(w, h, { bg = [0, 0, 0, 0], left = 0, top = 0, size = Math.min(w, h), layer = 'badge', clip = false, samples = 4 } = {}) {
+export function drawCanvas(w, h, { bg = [0, 0, 0, 0], left = 0, top = 0, size = Math.min(w, h), layer = 'badge', clip = false, samples = size >= 256 ? 2 : 4 } = {}) {
   const px = new Uint8ClampedArray(w * h * 4);
   for (let i = 0; i < w * h; i++) px.set(bg, i * 4);
   const scale = GRID / size;
@@ -179,11 +181,18 @@ export function decodePng(buf) {
 }
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// The launch image sizes of Capacitor's Android template (portrait; landscape swaps them).
+const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
 // The adaptive icon's background: the badge's blue at its middle.
 const ADAPTIVE_BG = blueAt(GRID / 2);
 const SPLASH_BG = [255, 255, 255, 255];
 // The launch image shows the logo at 96 dp, like the web build's launch cover.
 const SPLASH_LOGO_DP = 96;
+
+const once = (fn) => {
+  let v;
+  return () => (v ??= fn());
+};
 
 /** Every file this script writes: path below app/, and a function drawing its bytes. */
 export function phoneAssets() {
@@ -197,7 +206,7 @@ export function phoneAssets() {
     const fg = Math.round(108 * f);
     const logo = 72 * f;
     out.push([`${res}/mipmap-${name}/ic_launcher_foreground.png`, () => encodePng(drawCanvas(fg, fg, { layer: 'mark', left: (fg - logo) / 2, top: (fg - logo) / 2, size: logo }))]);
-    const portrait = [Math.round(320 * f), Math.round(480 * f)];
+    const portrait = SPLASH_PORTRAIT[name];
     for (const [dir, [w, h]] of [[`drawable-port-${name}`, portrait], [`drawable-land-${name}`, [portrait[1], portrait[0]]]]) {
       const size = SPLASH_LOGO_DP * f;
       out.push([`${res}/${dir}/splash.png`, () => encodePng(drawCanvas(w, h, { bg: SPLASH_BG, left: (w - size) / 2, top: (h - size) / 2, size }), { opaque: true })]);
@@ -211,7 +220,7 @@ export function phoneAssets() {
   // iOS rounds the icon itself and wants no transparency; the launch image is 1366 pt at 2x,
   // filled onto the screen, so a 320 px logo shows at roughly 100 pt on a phone.
   out.push(['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', () => encodePng(drawCanvas(1024, 1024, { layer: 'full' }), { opaque: true })]);
-  const splash = () => encodePng(drawCanvas(2732, 2732, { bg: SPLASH_BG, left: 1206, top: 1206, size: 320, samples: 2 }), { opaque: true });
+  const splash = once(() => encodePng(drawCanvas(2732, 2732, { bg: SPLASH_BG, left: 1206, top: 1206, size: 320 }), { opaque: true }));
   for (const f of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     out.push([`ios/App/App/Assets.xcassets/Splash.imageset/${f}`, splash]);
   }
@@ -235,16 +244,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.exit(1);
   }
   if (!process.argv.includes('--check')) {
-    let cache = new Map();
     for (const [path, draw] of phoneAssets()) {
       const full = join(root, 'app', path);
       mkdirSync(dirname(full), { recursive: true });
-      // The three iOS launch images are one drawing: draw it once.
-      const bytes = cache.get(draw) ?? draw();
-      cache.set(draw, bytes);
+      const bytes = draw();
       writeFileSync(full, bytes);
       console.log(`wrote app/${path} (${bytes.length} bytes)`);
     }
-    cache = null;
   }
 }

@@ -1,53 +1,57 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
-import { VoiceRecorder } from 'capacitor-voice-recorder';
-import type { AudioRecorder, LocalFile, MediaService } from '../types';
+import { Camera, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera';
+import { FilePicker, type PickedFile } from '@capawesome/capacitor-file-picker';
+import type { LocalFile, MediaService } from '../types';
 import { createWebMedia } from '../web/media';
+import { createNativeRecorder } from './recorder';
 
-async function photoToLocal(photo: Photo, i: number): Promise<LocalFile> {
+/** Plugins reject a closed picker with their own texts; callers know one: 'cancelled'. */
+function normaliseCancel(err: unknown): Error {
+  const msg = (err as Error)?.message ?? String(err);
+  return /cancel/i.test(msg) ? new Error('cancelled') : err instanceof Error ? err : new Error(msg);
+}
+
+/** The upload needs the bytes: the web view reads its own converted file addresses. */
+async function readBlob(path: string): Promise<Blob> {
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`cannot read ${path}: ${res.status}`);
+  return res.blob();
+}
+
+async function photoToLocal(photo: Photo | GalleryPhoto, i: number): Promise<LocalFile> {
   const path = photo.webPath ?? (photo.path ? Capacitor.convertFileSrc(photo.path) : '');
-  // The upload needs the bytes: the web view can read its own file URLs.
-  const blob = await fetch(path).then((r) => r.blob());
+  const blob = await readBlob(path);
   const ext = photo.format || 'jpeg';
   return { path, size: blob.size, name: `image-${Date.now()}-${i}.${ext}`, type: blob.type || `image/${ext}`, blob };
 }
 
-function base64ToBlob(b64: string, type: string): Blob {
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
-
-function createNativeRecorder(): AudioRecorder {
-  let running = false;
+export async function pickedToLocal(file: PickedFile): Promise<LocalFile> {
+  if (!file.path) throw new Error('the picker gave no file');
+  const path = Capacitor.convertFileSrc(file.path);
+  const blob = await readBlob(path);
   return {
-    async start() {
-      const perm = await VoiceRecorder.requestAudioRecordingPermission();
-      if (!perm.value) throw new Error('microphone refused');
-      await VoiceRecorder.startRecording();
-      running = true;
-    },
-    async stop() {
-      if (!running) throw new Error('not recording');
-      running = false;
-      const { value } = await VoiceRecorder.stopRecording();
-      const type = value.mimeType || 'audio/aac';
-      const blob = base64ToBlob(value.recordDataBase64 ?? '', type);
-      const ext = type.includes('mp4') || type.includes('aac') ? 'm4a' : 'webm';
-      return { path: URL.createObjectURL(blob), size: blob.size, name: `voice.${ext}`, type, blob, duration: Math.max(1, Math.round(value.msDuration / 1000)) };
-    },
-    cancel() {
-      if (!running) return;
-      running = false;
-      VoiceRecorder.stopRecording().catch(() => undefined);
-    },
+    path,
+    size: file.size || blob.size,
+    name: file.name,
+    type: file.mimeType || blob.type,
+    blob,
+    width: file.width,
+    height: file.height,
+    duration: file.duration === undefined ? undefined : Math.round(file.duration),
   };
 }
 
-/** Camera and album through the Camera plugin; video picking, preview and playback as on the web. */
+/**
+ * Pictures through the Camera plugin (camera, album, or the plugin's own choice sheet), videos
+ * from the album through the file picker; camera videos, preview and playback as on the web
+ * (the shells' web views open the camera for a capture input).
+ */
 export function createNativeMedia(): MediaService {
   const web = createWebMedia();
+  const withSize = async (f: LocalFile): Promise<LocalFile> => {
+    const size = await web.getImageInfo(f.path).catch(() => null);
+    return size ? { ...f, ...size } : f;
+  };
   return {
     ...web,
     async chooseImage(opts) {
@@ -55,20 +59,37 @@ export function createNativeMedia(): MediaService {
       const sources = opts.source ?? ['album', 'camera'];
       const onlyAlbum = sources.length === 1 && sources[0] === 'album';
       const onlyCamera = sources.length === 1 && sources[0] === 'camera';
-      if (onlyAlbum && count > 1) {
-        const { photos } = await Camera.pickImages({ limit: count, quality: 90 });
-        return Promise.all(photos.map((p, i) => photoToLocal(p as unknown as Photo, i)));
+      try {
+        if (onlyAlbum && count > 1) {
+          const { photos } = await Camera.pickImages({ limit: count, quality: 90 });
+          const picked = await Promise.all(photos.slice(0, count).map((p, i) => photoToLocal(p, i)));
+          return Promise.all(picked.map(withSize));
+        }
+        const photo = await Camera.getPhoto({
+          resultType: CameraResultType.Uri,
+          source: onlyCamera ? CameraSource.Camera : onlyAlbum ? CameraSource.Photos : CameraSource.Prompt,
+          quality: 90,
+          correctOrientation: true,
+          promptLabelHeader: '选择图片',
+          promptLabelPhoto: '从相册选择',
+          promptLabelPicture: '拍照',
+          promptLabelCancel: '取消',
+        });
+        return [await withSize(await photoToLocal(photo, 0))];
+      } catch (err) {
+        throw normaliseCancel(err);
       }
-      const photo = await Camera.getPhoto({
-        resultType: CameraResultType.Uri,
-        source: onlyCamera ? CameraSource.Camera : onlyAlbum ? CameraSource.Photos : CameraSource.Prompt,
-        quality: 90,
-        promptLabelHeader: '选择图片',
-        promptLabelPhoto: '从相册选择',
-        promptLabelPicture: '拍照',
-        promptLabelCancel: '取消',
-      });
-      return [await photoToLocal(photo, 0)];
+    },
+    async chooseVideo(opts) {
+      const onlyCamera = opts.source?.length === 1 && opts.source[0] === 'camera';
+      if (onlyCamera) return web.chooseVideo(opts);
+      try {
+        const { files } = await FilePicker.pickVideos({ limit: 1, readData: false });
+        if (!files[0]) throw new Error('cancelled');
+        return await pickedToLocal(files[0]);
+      } catch (err) {
+        throw normaliseCancel(err);
+      }
     },
     createAudioRecorder: createNativeRecorder,
   };
