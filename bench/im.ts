@@ -1,0 +1,219 @@
+/**
+ * IM fan-out: a sender posts 50 messages a second for 20 s into a group whose 200 members are
+ * real WebSocket clients in this process; the server runs in its own. The same load against a
+ * bare `ws` broadcast server is the baseline. Then one member's reconnect and catch-up on 500
+ * messages it missed.
+ */
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { ask, fmt, percentile, ratio, startChild, tempDir, type Row, type Section } from './lib.js';
+import { profileLines, summarize } from './profile.js';
+import type { ImReady } from './servers/im-server.js';
+
+const MEMBERS = 200;
+const RATE = 50;
+const SECONDS = Number(process.env.BENCH_IM_SECONDS ?? 20);
+const MISSED = 500;
+const EVENT_PREFIX = '{"event":"message.new"';
+
+interface Reply {
+  id: number;
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+class Client {
+  private seq = 0;
+  private readonly waiting = new Map<number, (r: Reply) => void>();
+  /** Delivery latency (ms) by message number. */
+  readonly got = new Map<number, number>();
+  lastSequence = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const s = raw.toString();
+      if (s.startsWith(EVENT_PREFIX)) {
+        const at = performance.now();
+        const m = (JSON.parse(s) as { data: { payload: { text: string }; sequence?: number } }).data;
+        const [n, sent] = m.payload.text.split('|').map(Number);
+        if (!this.got.has(n)) this.got.set(n, at - sent);
+        if (m.sequence && m.sequence > this.lastSequence) this.lastSequence = m.sequence;
+        return;
+      }
+      if (s.startsWith('{"event"')) return; // conversation and group updates: not measured
+      const r = JSON.parse(s) as Reply;
+      this.waiting.get(r.id)?.(r);
+      this.waiting.delete(r.id);
+    });
+  }
+
+  static open(url: string): Promise<Client> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    return new Promise((res, rej) => {
+      ws.once('open', () => res(new Client(ws)));
+      ws.once('error', rej);
+    });
+  }
+
+  call<D = unknown>(op: string, args: unknown): Promise<Reply & { data: D }> {
+    const id = ++this.seq;
+    return new Promise((res) => {
+      this.waiting.set(id, (r) => res(r as Reply & { data: D }));
+      this.ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  async ok<D = unknown>(op: string, args: unknown): Promise<D> {
+    const r = await this.call<D>(op, args);
+    if (r.code !== 0) throw new Error(`${op}: ${r.code} ${r.message}`);
+    return r.data;
+  }
+
+  close(): Promise<void> {
+    return new Promise((res) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return res();
+      this.ws.once('close', () => res());
+      this.ws.close();
+    });
+  }
+}
+
+async function connectAll(url: string, ready: ImReady, count: number): Promise<Client[]> {
+  const out: Client[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
+        const c = await Client.open(url);
+        const u = ready.users[i + k];
+        if (u) await c.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: ready.appId });
+        return c;
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+let msgNo = 0;
+function send(sender: Client, groupID: string): Promise<Reply> {
+  const n = ++msgNo;
+  return sender.call('sendMessage', {
+    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: 'TIMTextElem', payload: { text: `${n}|${performance.now()}` } },
+  });
+}
+
+/** Sends at RATE per second for `seconds`; answers the message numbers sent and the refused count. */
+async function sendFor(sender: Client, groupID: string, seconds: number): Promise<{ numbers: number[]; refused: number }> {
+  const numbers: number[] = [];
+  const acks: Promise<Reply>[] = [];
+  const start = performance.now();
+  const total = RATE * seconds;
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    numbers.push(msgNo + 1);
+    acks.push(send(sender, groupID));
+  }
+  const replies = await Promise.all(acks);
+  return { numbers, refused: replies.filter((r) => r.code !== 0).length };
+}
+
+interface Delivery {
+  p50: number;
+  p99: number;
+  max: number;
+  lost: number;
+  refused: number;
+}
+
+/** Waits until every member has every message or 5 s have passed, then gathers the figures. */
+async function gather(members: Client[], numbers: number[], refused: number): Promise<Delivery> {
+  const deadline = performance.now() + 5000;
+  const complete = () => members.every((m) => numbers.every((n) => m.got.has(n)));
+  while (!complete() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  const lat: number[] = [];
+  let lost = 0;
+  for (const m of members) {
+    for (const n of numbers) {
+      const l = m.got.get(n);
+      if (l === undefined) lost++;
+      else lat.push(l);
+    }
+  }
+  lat.sort((a, b) => a - b);
+  return { p50: percentile(lat, 50), p99: percentile(lat, 99), max: lat[lat.length - 1] ?? NaN, lost, refused };
+}
+
+async function bareRun(): Promise<Delivery> {
+  const bare = await startChild<ImReady>('bench/servers/im-server.ts', { BENCH_MODE: 'bare' });
+  try {
+    const clients = await connectAll(`ws://127.0.0.1:${bare.ready.port}`, bare.ready, MEMBERS + 1);
+    const [sender, ...members] = clients;
+    const { numbers, refused } = await sendFor(sender, '', SECONDS);
+    const d = await gather(members, numbers, refused);
+    await Promise.all(clients.map((c) => c.close()));
+    return d;
+  } finally {
+    await bare.stop();
+  }
+}
+
+export async function runIm(): Promise<Section> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const b = await bareRun();
+  console.log(`  bare broadcast: p50 ${fmt(b.p50)} ms, p99 ${fmt(b.p99)} ms, max ${fmt(b.max)} ms, lost ${b.lost}`);
+
+  const tmp = tempDir('orvelle-bench-im-');
+  const srv = await startChild<ImReady>('bench/servers/im-server.ts', { BENCH_MODE: 'real', DATA_DIR: tmp.dir, BENCH_MEMBERS: String(MEMBERS), DEMO: '0' });
+  try {
+    const url = `ws://127.0.0.1:${srv.ready.port}/im`;
+    const groupID = srv.ready.groupID;
+    const clients = await connectAll(url, srv.ready, MEMBERS + 1);
+    const [sender, ...members] = clients;
+    const { numbers, refused } = await sendFor(sender, groupID, SECONDS);
+    const r = await gather(members, numbers, refused);
+    console.log(`  IM service: p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms, lost ${r.lost}, refused ${r.refused}`);
+
+    // Catch-up: one member is away while 500 messages are posted, then comes back.
+    const away = members[0];
+    const since = away.lastSequence;
+    await away.close();
+    const burst: Promise<Reply>[] = [];
+    for (let i = 0; i < MISSED; i++) burst.push(send(sender, groupID));
+    const burstRefused = (await Promise.all(burst)).filter((x) => x.code !== 0).length;
+    const t0 = performance.now();
+    const back = await Client.open(url);
+    const u = srv.ready.users[1];
+    await back.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: srv.ready.appId });
+    const synced = await back.ok<{ messageList: unknown[] }>('syncMessages', { conversations: [{ conversationID: `GROUP${groupID}`, afterSequence: since }] });
+    const catchUp = performance.now() - t0;
+    console.log(`  reconnect + catch-up of ${synced.messageList.length} messages: ${fmt(catchUp)} ms`);
+
+    // The same load once more under the profiler (not part of the figures above).
+    const file = join(tmp.dir, 'im.cpuprofile');
+    await ask(srv.proc, { op: 'profile-start' });
+    await sendFor(sender, groupID, 5);
+    await ask(srv.proc, { op: 'profile-stop', file });
+    notes.push(`CPU profile of the IM server during 5 s of the same fan-out (${RATE} messages/s to ${MEMBERS} members; V8 sampling profiler):`, '', ...profileLines(summarize(file)));
+    await Promise.all([...clients.slice(1), back, sender].map((c) => c.close()));
+
+    rows.push({ name: `delivery to ${MEMBERS} members: p50 ms`, value: fmt(r.p50), baseline: fmt(b.p50), ratio: ratio(r.p50, b.p50), target: '', met: null });
+    rows.push({ name: `delivery to ${MEMBERS} members: p99 ms`, value: fmt(r.p99), baseline: fmt(b.p99), ratio: ratio(r.p99, b.p99), target: '< 50 ms and ≤ 3× bare', met: r.p99 < 50 && r.p99 <= 3 * b.p99 });
+    rows.push({ name: `delivery to ${MEMBERS} members: max ms`, value: fmt(r.max), baseline: fmt(b.max), ratio: ratio(r.max, b.max), target: '', met: null });
+    rows.push({ name: `messages lost (of ${numbers.length * MEMBERS} deliveries)`, value: String(r.lost), baseline: String(b.lost), ratio: '', target: '0', met: r.lost === 0 && r.refused === 0 });
+    rows.push({ name: `reconnect, log in and catch up on ${MISSED} missed messages: ms`, value: fmt(catchUp), baseline: '—', ratio: '', target: `all ${MISSED} back`, met: synced.messageList.length === MISSED && burstRefused === 0 });
+    if (r.refused || burstRefused) notes.push(`Sends refused by the service: ${r.refused} during the load, ${burstRefused} in the burst.`);
+  } finally {
+    await srv.stop();
+    tmp.remove();
+  }
+  return { title: `IM service (${MEMBERS} members of one group, ${RATE} messages/s for ${SECONDS} s, clients and server in separate processes)`, rows, notes };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runIm().then((s) => console.log(JSON.stringify(s, null, 2)));
+}

@@ -1,0 +1,87 @@
+/**
+ * The IM benchmark's server process. BENCH_MODE=real: the whole service on a temporary data folder
+ * with one group of a sender and BENCH_MEMBERS members, reporting their user IDs and signatures;
+ * BENCH_MODE=bare: a plain `ws` server that hands every text it receives to all other sockets.
+ */
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildApp } from '../../server/src/app.js';
+import { loadSettings } from '../../server/src/settings.js';
+import { signUserSig } from '../../server/src/im/signature.js';
+import { serveProfiling } from './profiling.js';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
+
+export interface ImReady {
+  port: number;
+  appId: number;
+  groupID: string;
+  /** The sender first, then the members. */
+  users: { userID: string; userSig: string }[];
+}
+
+async function real(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp(settings);
+  const now = Date.now();
+  const ids: string[] = [];
+  await app.db.transaction().execute(async (trx) => {
+    for (let i = 0; i <= MEMBERS; i++) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          mobile: `136${String(i).padStart(8, '0')}`,
+          nickname: i === 0 ? '发送者' : `成员${i}`,
+          avatar: '',
+          role: 3,
+          user_type: '个人',
+          province: '',
+          city: '',
+          district: '',
+          province_code: '',
+          city_code: '',
+          district_code: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(String(row.id));
+    }
+  });
+  // The group is made the way the app makes one: the IM operation, with its join tip.
+  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: 'Public', memberList: ids.slice(1).map((userID) => ({ userID })) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const ready: ImReady = {
+    port: (app.server.address() as { port: number }).port,
+    appId: settings.imSdkAppId,
+    groupID: group.groupID,
+    users: ids.map((userID) => ({ userID, userSig: signUserSig(settings.imSecret, userID, settings.imSdkAppId, exp) })),
+  };
+  serveProfiling();
+  process.on('SIGTERM', () => {
+    app.close().finally(() => process.exit(0));
+  });
+  process.send?.(ready);
+}
+
+/** The least a broadcast can do: one parse of the request, one text sent to every other socket. */
+async function bare(): Promise<void> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024 * 1024 });
+  await new Promise<void>((res) => wss.once('listening', () => res()));
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('message', (raw) => {
+      const req = JSON.parse(raw.toString()) as { id: number; args: { message: unknown } };
+      const text = JSON.stringify({ event: 'message.new', data: req.args.message });
+      for (const c of wss.clients) if (c !== ws && c.readyState === c.OPEN) c.send(text);
+      ws.send(JSON.stringify({ id: req.id, code: 0, message: '', data: {} }));
+    });
+  });
+  process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+  process.send?.({ port: (wss.address() as { port: number }).port, appId: 0, groupID: '', users: [] } satisfies ImReady);
+}
+
+(process.env.BENCH_MODE === 'bare' ? bare() : real()).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
