@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { signIn, topPage } from './support';
+import { apiAs, signIn, topPage } from './support';
 
 const CLIENT = '13800000003';
 const MEDIATOR = '13800000004';
@@ -124,16 +124,17 @@ test.describe('group management', () => {
     browser,
   }) => {
     const owner = await user(browser, MEDIATOR);
-    // The IM user IDs, as the member tab of a legal group lists them.
-    await openGroupManage(owner, WORK_GROUP);
-    await openMemberTab(owner);
-    const idOf = (nick: string) =>
-      visible(owner, '.manage-member .entry').filter({ hasText: nick }).getAttribute('data-user-id');
-    const [clientID, specialistID, selfID] = [
-      await idOf('张客户'),
-      await idOf('王立案'),
-      await idOf('赵调解'),
-    ];
+    // The IM user IDs are the users' ids at the service. (The mediator owns a legal group per demo
+    // client, and which one lists first depends on what journeys beside this one sent last.)
+    const idOf = async (mobile: string) => {
+      const api = await apiAs(mobile);
+      try {
+        return String((await api.get<{ id: number }>('/member/user/get')).data.id);
+      } finally {
+        await api.dispose();
+      }
+    };
+    const [clientID, specialistID, selfID] = [await idOf(CLIENT), await idOf('13800000001'), await idOf(MEDIATOR)];
     expect(clientID && specialistID && selfID).toBeTruthy();
 
     await owner.evaluate(() =>
