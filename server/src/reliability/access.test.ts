@@ -22,6 +22,10 @@ interface Targets {
   client2Debtor: { id: number; name: string; contact: string; msg: string; dynamic: string };
   /** A complaint of the outsider's. */
   suggestion: { id: number; text: string };
+  /** The demo sales person's intention customer, a signing under review, and the signing of the first client. */
+  intention: { id: number; contacts: string; mobile: string };
+  signing: { id: number; contacts: string; mobile: string };
+  clientSigning: { id: number; debtorName: string };
   /** A stored picture, so writes that take addresses get past their own checks. */
   picture: string;
   /** The first client's 法务群 and the mediator's public group, each with a marker line in it. */
@@ -59,6 +63,7 @@ interface ImCase {
 }
 
 const everyone = ACTORS.filter((a) => a !== 'outsider');
+const notSales = ACTORS.filter((a) => a !== 'sales');
 /** Who must not see the second client's debtors: everyone but the client and its two staff. */
 const notClient2Staff: ActorName[] = ['client', 'sales', 'staff5', 'staff6', 'staff7', 'outsider'];
 const clients: ActorName[] = ['client', 'client2'];
@@ -147,6 +152,38 @@ const REST_CASES: RestCase[] = [
     actors: ['client', 'client2', 'sales', 'staff5', 'staff6', 'staff7', 'outsider'],
     secrets: (_x, w) => [w.actors.client.mobile, w.actors.client2.mobile, '张客户', '陈客户'],
     request: () => ({ method: 'GET', url: '/app-api/law/app-app-debtor/getCustomerList' }),
+  },
+  {
+    name: "another sales person's intention customer",
+    actors: notSales,
+    secrets: (x) => [x.intention.contacts, x.intention.mobile],
+    request: (x) => ({ method: 'GET', url: `/app-api/law/app-intention-customer/get?id=${x.intention.id}` }),
+  },
+  {
+    name: "another sales person's signing",
+    actors: notSales,
+    secrets: (x) => [x.signing.contacts, x.signing.mobile],
+    request: (x) => ({ method: 'GET', url: `/app-api/law/app-signed-contract/get?id=${x.signing.id}` }),
+  },
+  {
+    name: "the debtors under another sales person's signing",
+    actors: notSales,
+    secrets: (x) => [x.clientSigning.debtorName],
+    request: (x) => ({ method: 'GET', url: `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100` }),
+  },
+  {
+    name: "signing another sales person's intention customer",
+    actors: ['sales2'],
+    secrets: (x) => [x.intention.contacts, x.intention.mobile],
+    snapshot: async (x, w) => ({
+      intention: await w.app.db.selectFrom('intention_customers').selectAll().where('id', '=', x.intention.id).executeTakeFirst(),
+      signings: (await w.app.db.selectFrom('signed_contracts').select('id').execute()).length,
+    }),
+    request: (x) => ({
+      method: 'POST',
+      url: '/app-api/law/app-signed-contract/create',
+      payload: { contacts: '冒签客户', sex: 1, contactInformation: '13655559999', type: 0, vip: 1, startDate: '2026-05-01', contractPhoto: '', intentionCustomerId: x.intention.id },
+    }),
   },
   {
     name: "another client's complaint",
@@ -284,7 +321,15 @@ beforeAll(async () => {
   const pu = await mark(a.mediator.id, 'GROUP', pubRow.group_id, 'public');
   const cc = await mark(a.client.id, 'C2C', String(a.mediator.id), 'c2c');
 
+  const sales = w.app.db.selectFrom('intention_customers').selectAll().where('sales_id', '=', a.sales.id);
+  const intention = await sales.where('contacts', '=', '黄志明').executeTakeFirstOrThrow();
+  const signings = w.app.db.selectFrom('signed_contracts').selectAll().where('sales_id', '=', a.sales.id);
+  const signing = await signings.where('contacts', '=', '马文华').executeTakeFirstOrThrow();
+  const clientSigning = await signings.where('contact_information', '=', a.client.mobile).executeTakeFirstOrThrow();
   x = {
+    intention: { id: intention.id, contacts: intention.contacts, mobile: intention.contact_information },
+    signing: { id: signing.id, contacts: signing.contacts, mobile: signing.contact_information },
+    clientSigning: { id: clientSigning.id, debtorName: '刘建国' },
     outsiderDebtor: await addDebtor(a.outsider.id, '局外债务人甲', '13655550001', '局外借款说明QX1', '局外案件动态QX2', a.mediator.id),
     client2Debtor: {
       ...(await addDebtor(a.client2.id, '第二客户债务人乙', '13655550002', '第二客户借款说明QX3', '第二客户案件动态QX4', a.mediator.id)),
@@ -341,6 +386,10 @@ describe('REST records of others', () => {
       expect(JSON.stringify(r)).toContain(x.client2Debtor.dynamic);
     }
     expect(JSON.stringify(await get('outsider', `/app-api/law/suggestions/get?id=${x.suggestion.id}`))).toContain(x.suggestion.text);
+    expect(JSON.stringify(await get('sales', `/app-api/law/app-intention-customer/get?id=${x.intention.id}`))).toContain(x.intention.mobile);
+    expect(JSON.stringify(await get('sales', `/app-api/law/app-signed-contract/get?id=${x.signing.id}`))).toContain(x.signing.mobile);
+    const page = await get('sales', `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100`);
+    expect(JSON.stringify(page)).toContain(x.clientSigning.debtorName);
   });
 
   it("a client's card of another client hides the number; a signed-out caller gets nothing", async () => {

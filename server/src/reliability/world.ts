@@ -5,11 +5,14 @@ import { DEMO_ACCOUNTS } from '../seed/accounts.js';
 import { issueTokens } from '../modules/member/tokens.js';
 import type { Settings } from '../settings.js';
 
-/** Demo users by what they are, plus a client of nobody's ("outsider") made for these tests. */
-export const ACTORS = ['filing', 'sales', 'client', 'mediator', 'staff5', 'staff6', 'staff7', 'client2', 'outsider'] as const;
+/**
+ * Demo users by what they are, plus two made for these tests: a client whom nobody serves
+ * ("outsider") and a second sales person with no customers ("sales2").
+ */
+export const ACTORS = ['filing', 'sales', 'client', 'mediator', 'staff5', 'staff6', 'staff7', 'client2', 'sales2', 'outsider'] as const;
 export type ActorName = (typeof ACTORS)[number];
 
-const DEMO_MOBILE: Record<Exclude<ActorName, 'outsider'>, string> = {
+const DEMO_MOBILE: Record<Exclude<ActorName, 'outsider' | 'sales2'>, string> = {
   filing: '13800000001',
   sales: '13800000002',
   client: '13800000003',
@@ -51,5 +54,8 @@ export async function demoWorld(overrides: Partial<Settings> = {}): Promise<Demo
   const outsiderMobile = '13700009999';
   const o = await t.addUser(3, { mobile: outsiderMobile, nickname: '局外客户' });
   actors.outsider = { id: o.id, token: o.token, mobile: outsiderMobile, role: 3 };
+  const sales2Mobile = '13700009998';
+  const s2 = await t.addUser(2, { mobile: sales2Mobile, nickname: '另一销售' });
+  actors.sales2 = { id: s2.id, token: s2.token, mobile: sales2Mobile, role: 2 };
   return { t, app: t.app, actors };
 }
