@@ -100,3 +100,19 @@ describe('SMS codes', () => {
     expect(startOfLocalDay(Date.UTC(2026, 5, 1, 2, 0, 0), 'Asia/Shanghai')).toBe(Date.UTC(2026, 4, 31, 16, 0, 0));
   });
 });
+
+describe('SMS codes with a fixed code', () => {
+  it('lets two sign-ins of one number that asked for codes side by side both complete, each code once', async () => {
+    const t = await buildTestApp({ smsFixedCode: '123456', smsSendInterval: 0 });
+    try {
+      const sms = createSmsService({ db: t.app.db, settings: t.settings, sender: { async send() {} } });
+      const mobile = '13700009999';
+      await sms.send({ mobile, scene: 1, ip: 'a' });
+      await sms.send({ mobile, scene: 1, ip: 'b' });
+      await Promise.all([sms.verify({ mobile, scene: 1, code: '123456' }), sms.verify({ mobile, scene: 1, code: '123456' })]);
+      await expect(sms.verify({ mobile, scene: 1, code: '123456' })).rejects.toMatchObject({ message: '验证码已失效，请重新获取' });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -34,7 +34,8 @@ export interface SmsDeps {
 }
 
 export function createSmsService({ db, settings, sender }: SmsDeps): SmsService {
-  const hashCode = (mobile: string, scene: number, code: string) => hashToken(settings.tokenSecret, `sms:${mobile}:${scene}:${code}`);
+  const hashCode = (mobile: string, scene: number, code: string) =>
+    hashToken(settings.tokenSecret, `sms:${mobile}:${scene}:${code}`);
 
   function checkFields(mobile: string, scene: number): void {
     if (!MOBILE_PATTERN.test(mobile)) throw badRequest('手机号格式不正确');
@@ -45,10 +46,12 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
   // tries, but a guesser could spread tries over the codes of many numbers: the address stops
   // that. Kept in memory (a restart forgets it), pruned as it is read.
   const wrongByIp = new Map<string, number[]>();
-  const recentWrong = (ip: string, now: number) => (wrongByIp.get(ip) ?? []).filter((at) => at > now - 3600_000);
+  const recentWrong = (ip: string, now: number) =>
+    (wrongByIp.get(ip) ?? []).filter((at) => at > now - 3600_000);
   function countWrong(ip: string, now: number): void {
     // Many addresses at once: drop those with nothing left in the window, so memory stays bounded.
-    if (wrongByIp.size >= 10_000) for (const key of [...wrongByIp.keys()]) if (recentWrong(key, now).length === 0) wrongByIp.delete(key);
+    if (wrongByIp.size >= 10_000)
+      for (const key of [...wrongByIp.keys()]) if (recentWrong(key, now).length === 0) wrongByIp.delete(key);
     wrongByIp.set(ip, [...recentWrong(ip, now), now]);
   }
 
@@ -76,7 +79,8 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
         .where('mobile', '=', mobile)
         .where('created_at', '>=', startOfLocalDay(now, settings.timeZone))
         .executeTakeFirstOrThrow();
-      if (Number(today.n) >= settings.smsDailyLimit) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+      if (Number(today.n) >= settings.smsDailyLimit)
+        throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
 
       const fromIp = await db
         .selectFrom('sms_codes')
@@ -84,12 +88,23 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
         .where('client_ip', '=', ip)
         .where('created_at', '>', now - 3600_000)
         .executeTakeFirstOrThrow();
-      if (Number(fromIp.n) >= settings.smsIpHourlyLimit) throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
+      if (Number(fromIp.n) >= settings.smsIpHourlyLimit)
+        throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
 
       const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       await db.transaction().execute(async (trx) => {
-        // Only the newest code counts, so collecting several codes gives no extra guesses.
-        await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('scene', '=', scene).where('used', '=', 0).execute();
+        // Only the newest code counts, so collecting several codes gives no extra guesses. With a
+        // fixed code (tests, demos) every code has the same value anyway, and keeping the older ones
+        // lets several sign-ins of one number run side by side.
+        if (!settings.smsFixedCode) {
+          await trx
+            .updateTable('sms_codes')
+            .set({ used: 1 })
+            .where('mobile', '=', mobile)
+            .where('scene', '=', scene)
+            .where('used', '=', 0)
+            .execute();
+        }
         await trx
           .insertInto('sms_codes')
           .values({
@@ -107,45 +122,75 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
       await sender.send(mobile, code, scene);
     },
 
-    async verify({ mobile, scene, code, ip }) {
-      checkFields(mobile, scene);
-      const now = settings.now();
-      if (ip !== undefined && recentWrong(ip, now).length >= settings.smsIpHourlyLimit) {
-        throw tooMany('当前网络验证码错误次数过多，请稍后再试');
+    async verify(input) {
+      // A sign-in that lost the race for a live code to another one of the same number (possible
+      // only with a fixed code) tries the next live code.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await verifyOnce(input);
+        } catch (err) {
+          if (!(settings.smsFixedCode && attempt < 3 && err instanceof ServiceError && err.message === RACED))
+            throw err;
+        }
       }
-      const row = await db
-        .selectFrom('sms_codes')
-        .select(['id', 'code_hash', 'expires_at', 'tries'])
-        .where('mobile', '=', mobile)
-        .where('scene', '=', scene)
-        .where('used', '=', 0)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (!row || row.expires_at <= now) throw badRequest('验证码已失效，请重新获取');
-      if (row.tries >= settings.smsMaxTries) throw badRequest('验证码错误次数过多，请重新获取');
-
-      const given = Buffer.from(hashCode(mobile, scene, code));
-      const stored = Buffer.from(row.code_hash);
-      if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-        if (ip !== undefined) countWrong(ip, now);
-        // Counted in the database with a guard, so parallel guesses cannot exceed the limit.
-        const res = await db
-          .updateTable('sms_codes')
-          .set((eb) => ({ tries: eb('tries', '+', 1) }))
-          .where('id', '=', row.id)
-          .where('tries', '<', settings.smsMaxTries)
-          .executeTakeFirst();
-        const left = settings.smsMaxTries - row.tries - 1;
-        if (Number(res.numUpdatedRows) === 0 || left <= 0) throw badRequest('验证码错误次数过多，请重新获取');
-        throw badRequest('验证码不正确');
-      }
-      // Consumed with a guard: of two sign-ins racing with the same code only one succeeds.
-      const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
-      if (Number(used.numUpdatedRows) === 0) throw badRequest('验证码已失效，请重新获取');
     },
   };
+
+  async function verifyOnce({
+    mobile,
+    scene,
+    code,
+    ip,
+  }: {
+    mobile: string;
+    scene: number;
+    code: string;
+    ip?: string;
+  }): Promise<void> {
+    checkFields(mobile, scene);
+    const now = settings.now();
+    if (ip !== undefined && recentWrong(ip, now).length >= settings.smsIpHourlyLimit) {
+      throw tooMany('当前网络验证码错误次数过多，请稍后再试');
+    }
+    const row = await db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('mobile', '=', mobile)
+      .where('scene', '=', scene)
+      .where('used', '=', 0)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) throw badRequest('验证码已失效，请重新获取');
+    if (row.tries >= settings.smsMaxTries) throw badRequest('验证码错误次数过多，请重新获取');
+
+    const given = Buffer.from(hashCode(mobile, scene, code));
+    const stored = Buffer.from(row.code_hash);
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      if (ip !== undefined) countWrong(ip, now);
+      // Counted in the database with a guard, so parallel guesses cannot exceed the limit.
+      const res = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('tries', '<', settings.smsMaxTries)
+        .executeTakeFirst();
+      const left = settings.smsMaxTries - row.tries - 1;
+      if (Number(res.numUpdatedRows) === 0 || left <= 0) throw badRequest('验证码错误次数过多，请重新获取');
+      throw badRequest('验证码不正确');
+    }
+    // Consumed with a guard: of two sign-ins racing with the same code only one succeeds.
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 0) throw badRequest(RACED);
+  }
 }
+
+const RACED = '验证码已失效，请重新获取';
 
 /** Epoch ms of the last midnight in the firm's time zone. */
 export function startOfLocalDay(ms: number, timeZone: string): number {
@@ -160,7 +205,14 @@ export function startOfLocalDay(ms: number, timeZone: string): number {
     hourCycle: 'h23',
   }).formatToParts(new Date(ms));
   const get = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
-  const localAsUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  const localAsUtc = Date.UTC(
+    get('year'),
+    get('month') - 1,
+    get('day'),
+    get('hour'),
+    get('minute'),
+    get('second'),
+  );
   const offset = localAsUtc - Math.floor(ms / 1000) * 1000;
   return Date.UTC(get('year'), get('month') - 1, get('day')) - offset;
 }
