@@ -62,6 +62,29 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
+const transfers = vi.hoisted(() => ({ answer: null as null | { httpStatus?: number; message: string }, copies: [] as string[] }));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE', Data: 'DATA' },
+  Filesystem: {
+    getUri: async ({ directory, path }: { directory: string; path: string }) => ({ uri: `file:///${directory.toLowerCase()}/${encodeURIComponent(path)}` }),
+    copy: async ({ from, to }: { from: string; to: string }) => {
+      transfers.copies.push(from);
+      return { uri: `file:///data/${to}` };
+    },
+  },
+}));
+
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    downloadFile: async () => {
+      const a = transfers.answer;
+      if (a) throw Object.assign(new Error(a.message), { data: a.httpStatus === undefined ? {} : { httpStatus: a.httpStatus } });
+      return { path: '' };
+    },
+  },
+}));
+
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setOverlaysWebView: async () => undefined, setStyle: async () => undefined },
   Style: { Light: 'LIGHT', Dark: 'DARK', Default: 'DEFAULT' },
@@ -70,6 +93,7 @@ vi.mock('@capacitor/status-bar', () => ({
 import { createNativeStorage } from './storage';
 import { createNativeLaunch } from './launch';
 import { createNativeDevice } from './device';
+import { createNativeFiles } from './files';
 import { choosePlatform } from '../index';
 import PageStack from '../../router/PageStack.vue';
 import { resetRouter } from '../../router/stack';
@@ -236,5 +260,28 @@ describe('choosing the platform', () => {
     await flushPromises();
     expect(device.prefs.has('app')).toBe(storedIn === 'device');
     expect(localStorage.getItem('app') !== null).toBe(storedIn === 'localStorage');
+  });
+});
+
+describe('native downloads', () => {
+  const files = createNativeFiles();
+
+  it('answers the status of a refused download instead of a file, and fails without a status', async () => {
+    transfers.answer = { httpStatus: 404, message: 'not found' };
+    expect(await files.downloadFile('https://orvelle.example.com/files/a.docx')).toEqual({ tempFilePath: '', statusCode: 404 });
+    await expect(files.saveFile('')).rejects.toThrow(/nothing was downloaded/);
+
+    transfers.answer = { message: 'no network' };
+    await expect(files.downloadFile('https://orvelle.example.com/files/a.docx')).rejects.toThrow(/no network/);
+    transfers.answer = null;
+  });
+
+  it('saves a download under a safe name of its own and refuses non-web addresses', async () => {
+    const { tempFilePath, statusCode } = await files.downloadFile('https://orvelle.example.com/files/%E5%90%88%E5%90%8C..%2F%2Fx.docx');
+    expect(statusCode).toBe(200);
+    expect(decodeURIComponent(tempFilePath)).toMatch(/^file:\/\/\/cache\/[0-9a-z]+-合同\.\.__x\.docx$/);
+    const { savedFilePath } = await files.saveFile(tempFilePath);
+    expect(savedFilePath).toMatch(/^file:\/\/\/data\/[0-9a-z]+-合同\.\.__x\.docx$/);
+    await expect(files.downloadFile('javascript:alert(1)')).rejects.toThrow(/not a web address/);
   });
 });
