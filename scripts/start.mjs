@@ -10,7 +10,7 @@ const app = join(root, 'app');
 function newest(dir) {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'node_modules' || e.name === 'dist' || e.name === 'android' || e.name === 'ios') continue;
+    if (['node_modules', 'dist', 'dist-phone', 'android', 'ios'].includes(e.name)) continue;
     const p = join(dir, e.name);
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
