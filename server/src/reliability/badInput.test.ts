@@ -136,6 +136,24 @@ describe('bad input on every REST route', () => {
   });
 });
 
+describe('choice codes under type coercion', () => {
+  // Query strings need numbers coerced from text, and so the whole service coerces: a blank, null
+  // or true must still not slip through as the code 0 or 1.
+  const intention = (over: Record<string, unknown>) => ({ contacts: '某客户', sex: 1, contactInformation: '13912345678', type: 0, ...over });
+  it.each([
+    ['type', '   '],
+    ['type', null],
+    ['type', true],
+    ['sex', true],
+    ['sex', '   '],
+  ])('an intention customer with %s = %j is refused', async (field, value) => {
+    const before = (await w.app.db.selectFrom('intention_customers').select('id').execute()).length;
+    const r = await w.t.inject({ method: 'POST', url: '/app-api/law/app-intention-customer/create', token: w.actors.sales.token, payload: intention({ [field]: value }) });
+    expect(r.code).toBe(400);
+    expect((await w.app.db.selectFrom('intention_customers').select('id').execute()).length).toBe(before);
+  });
+});
+
 /** The operations of the IM gateway; bad arguments to each must be refused, not crash. */
 const IM_OPS = [
   'ping', 'sendMessage', 'revokeMessage', 'deleteMessage', 'getMessageList', 'syncMessages', 'setMessageRead',

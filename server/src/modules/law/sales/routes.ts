@@ -24,7 +24,8 @@ import { dailyAmounts, statWindowStart } from './stat.js';
 
 const Id = Type.Integer({ minimum: 1 });
 /** A code as a number or as text; '' while nothing was chosen. Checked by the handler. */
-const Code = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+// Text first: with type coercion an integer branch first would read a blank, null or true as 0 or 1.
+const Code = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
 const Flag = Type.Optional(Type.Boolean());
 
 export const MAX_CONTRACT_PHOTOS = 10;
