@@ -1,0 +1,404 @@
+/**
+ * The app: first-screen and home-tab bytes from the production build's manifest, start-up and
+ * sign-in in Chromium on a throttled phone profile, both against a blank Vue + Vant app built by
+ * the same Vite; then long tasks while scrolling back through a chat of 5 000 messages.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { fmt, percentile, ratio, ROOT, tempDir, type Row, type Section } from './lib.js';
+
+const RUNS = Number(process.env.BENCH_APP_RUNS ?? 3);
+const CHAT_MESSAGES = 5000;
+const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 25);
+const CLIENT = '13800000003';
+const CHAT_CLIENT = '13800000013';
+const SLOW_4G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+
+// ---- bytes -------------------------------------------------------------------------------------
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+function build(args: string[], cwd: string, outDir: string): Manifest {
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  return JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+}
+
+/** Every file a set of chunks loads before it runs: their static imports, followed through. */
+function closure(m: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k)) return;
+    seen.add(k);
+    const c = m[k];
+    if (!c) throw new Error(`no chunk ${k} in the manifest`);
+    files.add(c.file);
+    for (const css of c.css ?? []) files.add(css);
+    for (const i of c.imports ?? []) visit(i);
+  };
+  keys.forEach(visit);
+  return files;
+}
+
+function gzipSizes(dir: string, files: Iterable<string>, raw = false): { js: number; css: number } {
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const bytes = readFileSync(join(dir, f));
+    const n = raw ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+    if (f.endsWith('.css')) css += n;
+    else js += n;
+  }
+  return { js, css };
+}
+
+const kb = (n: number) => fmt(n / 1024, 1);
+
+// ---- servers -----------------------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+interface Served {
+  base: string;
+  dataDir: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** The real service with the demo data, serving a given build at `/`. */
+async function serve(appDist: string): Promise<Served> {
+  const port = await freePort();
+  const data = tempDir('orvelle-bench-app-');
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data.dir,
+      APP_DIST: appDist,
+      DEMO: '1',
+      SMS_FIXED_CODE: '123456',
+      SMS_SEND_INTERVAL: '0',
+      SMS_DAILY_LIMIT: '1000',
+      SMS_IP_HOURLY_LIMIT: '1000',
+      API_RATE_LIMIT: '100000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error('the server exited');
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not yet listening
+    }
+    if (Date.now() > deadline) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    base,
+    dataDir: data.dir,
+    proc,
+    stop: () =>
+      new Promise((res) => {
+        proc.once('exit', () => {
+          data.remove();
+          res();
+        });
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+// ---- the browser -------------------------------------------------------------------------------
+
+/**
+ * Marks, in the page's own clock (0 = navigation start), when a visible element first shows.
+ * Plain text, not a function: the TypeScript loader would wrap a function's inner names in a
+ * helper that does not exist in the page.
+ */
+const WATCHER = `(() => {
+  const marks = {};
+  const watches = [];
+  window.__marks = marks;
+  window.__watch = (name, sel) => watches.push({ name, sel });
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const covered = () => {
+    const c = document.getElementById('launch-cover');
+    return !!c && shown(c) && getComputedStyle(c).display !== 'none' && Number(getComputedStyle(c).opacity) > 0;
+  };
+  const tick = () => {
+    for (const x of watches) {
+      if (x.name in marks) continue;
+      if ([...document.querySelectorAll(x.sel)].some(shown) && !covered()) marks[x.name] = performance.now();
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  // The moment the sign-in button is pressed.
+  document.addEventListener('click', (e) => {
+    const b = e.target && e.target.closest ? e.target.closest('button') : null;
+    if (b && b.textContent.includes('登录') && !('submit' in marks)) marks.submit = performance.now();
+  }, true);
+  window.__watch('form', 'input[placeholder="请填写手机号"]');
+  window.__watch('home', '.tab-bar, .van-tabbar');
+})();`;
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCHER });
+  return { context, page };
+}
+
+async function throttle(page: Page, network: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+}
+
+async function mark(page: Page, name: string): Promise<number> {
+  await page.waitForFunction((n) => n in (window as unknown as { __marks: Record<string, number> }).__marks, name, { timeout: 90_000 });
+  return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n], name);
+}
+
+/** One cold start: navigation to a usable form, then sign-in to the home tab drawn. */
+async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number }> {
+  const { context, page } = await phone(browser);
+  try {
+    await throttle(page, true);
+    await page.goto(base + '/', { waitUntil: 'commit', timeout: 90_000 });
+    const form = await mark(page, 'form');
+    await page.locator('input[placeholder="请填写手机号"]').fill(CLIENT);
+    if (real) {
+      const code = page.locator('.login__code-btn');
+      await code.click();
+      await page.waitForFunction(() => (document.querySelector('.login__code-btn') as HTMLButtonElement | null)?.disabled === true, null, { timeout: 30_000 });
+    }
+    await page.locator('input[placeholder="请填写验证码"]').fill('123456');
+    if (real) await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '登录 / 注册' }).click();
+    const home = (await mark(page, 'home')) - (await mark(page, 'submit'));
+    return { form, home };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: number[]): number {
+  return percentile([...xs].sort((a, b) => a - b), 50);
+}
+
+// ---- the long chat -----------------------------------------------------------------------------
+
+/** 5 000 text messages in the chat client's legal group, straight into the service's database. */
+function seedChat(dataDir: string): string {
+  const db = new Database(join(dataDir, 'orvelle.db'));
+  db.pragma('busy_timeout = 5000');
+  const user = db.prepare('select id from users where mobile = ?').get(CHAT_CLIENT) as { id: number };
+  const groupID = `fw${user.id}`;
+  const members = (db.prepare('select user_id from im_group_members where group_id = ?').all(groupID) as { user_id: string }[]).map((r) => r.user_id);
+  const insert = db.prepare(
+    `insert into im_messages (msg_id, conversation_key, conv_type, from_user, to_id, type, payload, nick, avatar, priority,
+       cloud_custom_data, at_user_list, need_read_receipt, time, is_revoked)
+     values (?, ?, 'GROUP', ?, ?, 'TIMTextElem', ?, ?, '', 'Normal', '', '[]', 0, ?, 0)`,
+  );
+  const now = Math.floor(Date.now() / 1000);
+  let last = 0;
+  db.transaction(() => {
+    for (let i = 0; i < CHAT_MESSAGES; i++) {
+      const from = members[i % members.length];
+      const text = `第${i + 1}条：关于还款计划的沟通记录，请核对金额与日期。${i % 7 === 0 ? '好的，收到，我们明天再确认一下细节。' : ''}`;
+      const r = insert.run(`bench-chat-${i}`, `GROUP${groupID}`, from, groupID, JSON.stringify({ text }), `成员${i % members.length}`, now - (CHAT_MESSAGES - i) * 30);
+      last = Number(r.lastInsertRowid);
+    }
+    db.prepare('update im_conversations set last_seq = ?, read_seq = ?, unread_count = 0 where conversation_id = ?').run(last, last, `GROUP${groupID}`);
+  })();
+  db.close();
+  return groupID;
+}
+
+async function tokensFor(base: string, mobile: string): Promise<{ accessToken: string; refreshToken: string; expiresTime: string }> {
+  const post = async (path: string, body: unknown) =>
+    (await (await fetch(`${base}/app-api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+      code: number;
+      data: { accessToken: string; refreshToken: string; expiresTime: string };
+    };
+  await post('/member/auth/send-sms-code', { mobile, scene: 1 });
+  const r = await post('/member/auth/sms-login', { mobile, code: '123456', agree: ['privacy'] });
+  if (r.code !== 0) throw new Error('sign-in for the chat failed');
+  return r.data;
+}
+
+interface ChatFigures {
+  loaded: number;
+  pulls: number;
+  longTasks: number;
+  longest: number;
+  seconds: number;
+}
+
+/** Opens the long chat as a user does and scrolls back up through its history. */
+async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> {
+  const pair = await tokensFor(base, CHAT_CLIENT);
+  const { context, page } = await phone(browser);
+  try {
+    const session = JSON.stringify({ authorization: { token: pair.accessToken, refreshToken: pair.refreshToken, expiresAt: Date.now() + 30 * 60_000 } });
+    await page.addInitScript((value) => {
+      if (!sessionStorage.getItem('bench-session')) {
+        sessionStorage.setItem('bench-session', '1');
+        localStorage.setItem('app-user', value);
+      }
+    }, session);
+    await page.goto(base + '/');
+    const visible = (sel: string) => page.locator(sel).filter({ visible: true });
+    await visible('.tab-bar').getByText('法务群').click();
+    await visible('.kiv-conv-list .entry').filter({ hasText: '法务群' }).first().click();
+    await visible('.kiv-message-list .item').first().waitFor();
+    await throttle(page, false);
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const list = visible('.kiv-message-list');
+    await list.hover();
+    const start = Date.now();
+    let pulls = 0;
+    while (Date.now() - start < CHAT_SECONDS * 1000 && !(await visible('.no-more').count())) {
+      // Up to the top with the wheel, as a finger flick would; the list then fetches the older page.
+      for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -600);
+      await list.evaluate((el) => el.scrollTop === 0 || el.scrollTo({ top: 0 }));
+      pulls++;
+      await page.waitForTimeout(300);
+    }
+    await page.waitForTimeout(500);
+    const loaded = await visible('.kiv-message-list .item').count();
+    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+    return { loaded, pulls, longTasks: long.filter((d) => d > 50).length, longest: Math.max(0, ...long), seconds: (Date.now() - start) / 1000 };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+export async function runApp(): Promise<Section> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const tmp = tempDir('orvelle-bench-build-');
+  const appDir = join(tmp.dir, 'app');
+  const blankDir = join(tmp.dir, 'blank');
+  try {
+    const am = build([], join(ROOT, 'app'), appDir);
+    const bm = build(['--config', join(ROOT, 'bench/blank/vite.config.ts')], join(ROOT, 'bench/blank'), blankDir);
+    const platform = am['src/runtime/platform/web/index.ts'] ? ['src/runtime/platform/web/index.ts'] : [];
+    const first = closure(am, ['index.html', ...platform, 'src/pages/login/splash.vue', 'src/pages/login/index.vue']);
+    const homeAll = closure(am, ['src/pages/index/index.vue']);
+    const homeOnly = [...homeAll].filter((f) => !first.has(f));
+    const a1 = gzipSizes(appDir, first);
+    const a2 = gzipSizes(appDir, homeOnly);
+    const b1 = gzipSizes(blankDir, closure(bm, ['index.html']));
+    rows.push({ name: 'first screen (splash + sign-in): JS gzip KB', value: kb(a1.js), baseline: kb(b1.js), ratio: ratio(a1.js, b1.js), target: '< 150 KB', met: a1.js < 150 * 1024 });
+    rows.push({ name: 'first screen: CSS gzip KB', value: kb(a1.css), baseline: kb(b1.css), ratio: ratio(a1.css, b1.css), target: '', met: null });
+    const r1 = gzipSizes(appDir, first, true);
+    const rb = gzipSizes(blankDir, closure(bm, ['index.html']), true);
+    rows.push({ name: 'first screen as sent by the service (no compression): JS + CSS KB', value: kb(r1.js + r1.css), baseline: kb(rb.js + rb.css), ratio: ratio(r1.js + r1.css, rb.js + rb.css), target: '', met: null });
+    rows.push({ name: 'home tab, on top of the first screen: JS / CSS gzip KB', value: `${kb(a2.js)} / ${kb(a2.css)}`, baseline: '0 / 0', ratio: '', target: '', met: null });
+    console.log(`  first screen JS ${kb(a1.js)} KB gzip (blank ${kb(b1.js)}), CSS ${kb(a1.css)} KB (blank ${kb(b1.css)}); home adds ${kb(a2.js)} / ${kb(a2.css)} KB`);
+
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: isRoot ? ['--no-sandbox'] : [] });
+    try {
+      const times: Record<'app' | 'blank', { form: number[]; home: number[] }> = { app: { form: [], home: [] }, blank: { form: [], home: [] } };
+      for (const kind of ['blank', 'app'] as const) {
+        const srv = await serve(kind === 'app' ? appDir : blankDir);
+        try {
+          for (let i = 0; i < RUNS; i++) {
+            const t = await startOnce(browser, srv.base, kind === 'app');
+            times[kind].form.push(t.form);
+            times[kind].home.push(t.home);
+          }
+          if (kind === 'app') {
+            seedChat(srv.dataDir);
+            const c = await scrollChat(browser, srv.base);
+            console.log(`  chat: ${c.loaded} messages shown after ${c.pulls} pulls in ${fmt(c.seconds)} s, long tasks > 50 ms: ${c.longTasks}, longest ${fmt(c.longest)} ms`);
+            rows.push({
+              name: `chat of ${CHAT_MESSAGES}: long tasks > 50 ms while scrolling back (${c.loaded} messages reached in ${c.pulls} pulls, 4× CPU)`,
+              value: String(c.longTasks),
+              baseline: '—',
+              ratio: '',
+              target: '0',
+              met: c.longTasks === 0,
+            });
+            rows.push({ name: 'chat: longest task ms', value: fmt(c.longest), baseline: '—', ratio: '', target: '', met: null });
+          }
+        } finally {
+          await srv.stop();
+        }
+      }
+      const fa = median(times.app.form);
+      const fb = median(times.blank.form);
+      const ha = median(times.app.home);
+      const hb = median(times.blank.home);
+      console.log(`  navigation → form: app ${fmt(fa, 0)} ms, blank ${fmt(fb, 0)} ms; sign-in → home: app ${fmt(ha, 0)} ms, blank ${fmt(hb, 0)} ms`);
+      rows.push({ name: `navigation → sign-in form usable: ms (median of ${RUNS})`, value: fmt(fa, 0), baseline: fmt(fb, 0), ratio: ratio(fa, fb), target: '≤ 1.5× blank', met: fa <= 1.5 * fb });
+      rows.push({ name: `sign-in → home tab drawn: ms (median of ${RUNS})`, value: fmt(ha, 0), baseline: fmt(hb, 0), ratio: ratio(ha, hb), target: '', met: null });
+      notes.push(
+        `Start-up runs: app form ${times.app.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.app.home.map((x) => fmt(x, 0)).join(', ')} ms; ` +
+          `blank form ${times.blank.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.blank.home.map((x) => fmt(x, 0)).join(', ')} ms.`,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    tmp.remove();
+  }
+  return {
+    title: 'App (production build; Chromium with 4× CPU throttling and slow 4G: 400 ms RTT, 400 kbit/s)',
+    rows,
+    notes,
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (!existsSync('/usr/bin/chromium') && !process.env.CHROMIUM_PATH) throw new Error('Chromium is needed: /usr/bin/chromium or CHROMIUM_PATH');
+  runApp().then((s) => console.log(JSON.stringify(s, null, 2)));
+}

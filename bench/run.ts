@@ -1,0 +1,66 @@
+/**
+ * `npm run bench`: every benchmark in turn, each against its baseline measured in the same run;
+ * prints the tables and writes them, with the machine, into BENCHMARKS.md. The reading of the
+ * figures (bench/analysis.md) is appended as written by hand.
+ */
+import { cpus, totalmem, platform, release } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, type Section } from './lib.js';
+import { runRest } from './rest.js';
+import { runIm } from './im.js';
+import { runApp } from './app.js';
+
+const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp };
+
+function table(s: Section): string[] {
+  const mark = (m: boolean | null) => (m === null ? '' : m ? 'met' : '**missed**');
+  return [
+    `## ${s.title}`,
+    '',
+    '| measure | value | baseline | ratio | target | |',
+    '| --- | ---: | ---: | ---: | --- | --- |',
+    ...s.rows.map((r) => `| ${r.name} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.target} | ${mark(r.met)} |`),
+    '',
+    ...s.notes,
+    '',
+  ];
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2).filter((a) => a in all);
+  const names = only.length ? only : Object.keys(all);
+  const started = Date.now();
+  const sections: Section[] = [];
+  for (const n of names) {
+    console.log(`${n}…`);
+    const t = Date.now();
+    const s = await all[n]();
+    s.notes.push(`(${n} took ${((Date.now() - t) / 1000).toFixed(0)} s)`);
+    sections.push(s);
+    console.log(table(s).slice(2, 4 + s.rows.length).join('\n'));
+  }
+  const cpu = cpus();
+  const lines = [
+    '# Benchmarks',
+    '',
+    'Written by `npm run bench` (`bench/run.ts`); every figure is measured side by side with its baseline in the same run.',
+    '',
+    `Machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} cores, ${(totalmem() / 1024 ** 3).toFixed(1)} GiB memory, ` +
+      `${platform()} ${release()}, Node ${process.version}. Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+      `${((Date.now() - started) / 1000).toFixed(0)} s${only.length ? ` (only: ${names.join(', ')})` : ''}.`,
+    '',
+    ...sections.flatMap(table),
+  ];
+  const analysis = join(ROOT, 'bench/analysis.md');
+  if (existsSync(analysis)) lines.push(readFileSync(analysis, 'utf8'));
+  writeFileSync(join(ROOT, 'BENCHMARKS.md'), lines.join('\n'));
+  console.log(`BENCHMARKS.md written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  // Child servers are gone; sockets of the load generators may linger a moment.
+  process.exit(0);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
