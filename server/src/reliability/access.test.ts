@@ -124,9 +124,15 @@ const REST_CASES: RestCase[] = [
   ...debtorCases('client2Debtor', notClient2Staff),
   {
     name: 'debtor page of an unserved client (staff)',
-    actors: ['filing', 'mediator', 'sales', 'staff5', 'staff6', 'staff7'],
+    actors: ['filing', 'mediator', 'sales', 'sales2', 'staff5', 'staff6', 'staff7'],
     secrets: debtorSecrets('outsiderDebtor'),
     request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/page?userId=${ownerOf('outsiderDebtor', w).id}` }),
+  },
+  {
+    name: 'debtor page of a client served by others (staff)',
+    actors: ['sales2', 'staff5', 'staff6', 'staff7'],
+    secrets: () => ['刘建国', '13911110001'],
+    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/page?userId=${w.actors.client.id}&pageSize=100` }),
   },
   {
     name: 'debtor page naming another client (clients get their own page)',
