@@ -17,9 +17,9 @@ describe('route table', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
 
-  it('gives the chat route its one glyph button and the overlay route its transparency', () => {
+  it('gives the chat route its one icon button and the overlay route its transparency', () => {
     const chat = routes.find((r) => r.path === 'pages/KivKit/KivPages/KivChat/index');
-    expect(chat).toMatchObject({ title: '群聊', titleSetByScreen: true, buttons: [{ glyph: '\ue537', fontSize: '24px' }] });
+    expect(chat).toMatchObject({ title: '群聊', titleSetByScreen: true, buttons: [{ icon: 'ellipsis', fontSize: '24px' }] });
     const overlay = routes.find((r) => r.path === 'pages/components/mq-messagebox/messageView/app-message-view');
     expect(overlay?.transparent).toBe(true);
     expect(routes.find((r) => r.path === 'pages/index/my')).toMatchObject({ tab: true, ownHeader: true });

@@ -10,8 +10,11 @@ export const APP_TITLE = 'Orvelle';
 
 type RouteSettings = Omit<RouteDef, 'path' | 'component'>;
 
-/** The chat screen's one title-bar button: a glyph of Vant's icon font. */
-const CHAT_MORE_BUTTON = { glyph: '\ue537', fontSize: '24px' };
+/**
+ * The chat screen's one title-bar button. Vant's icon font has no glyph at U+E537 (the button drew
+ * as an empty box), so it takes Vant's "more" icon by name.
+ */
+const CHAT_MORE_BUTTON = { icon: 'ellipsis', fontSize: '24px' };
 
 const table: [string, RouteSettings][] = [
   ['pages/login/splash', { title: APP_TITLE }],
