@@ -72,7 +72,12 @@ type DebtorKey = 'outsiderDebtor' | 'client2Debtor';
 const debtorSecrets = (k: DebtorKey) => (x: Targets) => [x[k].name, x[k].contact, x[k].msg, x[k].dynamic];
 const debtorSnapshot = (k: DebtorKey) => async (x: Targets, w: DemoWorld) => ({
   row: await w.app.db.selectFrom('debtors').selectAll().where('id', '=', x[k].id).executeTakeFirst(),
-  dynamics: await w.app.db.selectFrom('case_dynamics').selectAll().where('case_id', '=', x[k].id).orderBy('id').execute(),
+  dynamics: await w.app.db
+    .selectFrom('case_dynamics')
+    .selectAll()
+    .where('case_id', '=', x[k].id)
+    .orderBy('id')
+    .execute(),
 });
 
 /** Every debtor operation against one target, by the actors who must be refused. */
@@ -80,21 +85,39 @@ function debtorCases(k: DebtorKey, actors: ActorName[]): RestCase[] {
   const secrets = debtorSecrets(k);
   const snapshot = debtorSnapshot(k);
   return [
-    { name: `debtor get (${k})`, actors, secrets, request: (x) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/get?id=${x[k].id}` }) },
-    { name: `case dynamics get (${k})`, actors, secrets, request: (x) => ({ method: 'GET', url: `/app-api/law/app-app-casdynamic/get?caseId=${x[k].id}` }) },
+    {
+      name: `debtor get (${k})`,
+      actors,
+      secrets,
+      request: (x) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/get?id=${x[k].id}` }),
+    },
+    {
+      name: `case dynamics get (${k})`,
+      actors,
+      secrets,
+      request: (x) => ({ method: 'GET', url: `/app-api/law/app-app-casdynamic/get?caseId=${x[k].id}` }),
+    },
     {
       name: `case dynamic create (${k})`,
       actors,
       secrets,
       snapshot,
-      request: (x) => ({ method: 'POST', url: '/app-api/law/app-app-casdynamic/create', payload: { caseId: x[k].id, dynamic: '越权写入', repaymentAmount: '1' } }),
+      request: (x) => ({
+        method: 'POST',
+        url: '/app-api/law/app-app-casdynamic/create',
+        payload: { caseId: x[k].id, dynamic: '越权写入', repaymentAmount: '1' },
+      }),
     },
     {
       name: `hand over to filing (${k})`,
       actors,
       secrets,
       snapshot,
-      request: (x) => ({ method: 'PUT', url: '/app-api/law/app-app-debtor/updatefiling', payload: { id: x[k].id } }),
+      request: (x) => ({
+        method: 'PUT',
+        url: '/app-api/law/app-app-debtor/updatefiling',
+        payload: { id: x[k].id },
+      }),
     },
     {
       name: `hearing data (${k})`,
@@ -112,12 +135,17 @@ function debtorCases(k: DebtorKey, actors: ActorName[]): RestCase[] {
       actors,
       secrets,
       snapshot,
-      request: (x) => ({ method: 'POST', url: `/app-api/law/app-app-debtor/${x[k].id}/evidence`, payload: { pic: [x.picture] } }),
+      request: (x) => ({
+        method: 'POST',
+        url: `/app-api/law/app-app-debtor/${x[k].id}/evidence`,
+        payload: { pic: [x.picture] },
+      }),
     },
   ];
 }
 
-const ownerOf = (k: DebtorKey, w: DemoWorld) => (k === 'outsiderDebtor' ? w.actors.outsider : w.actors.client2);
+const ownerOf = (k: DebtorKey, w: DemoWorld) =>
+  k === 'outsiderDebtor' ? w.actors.outsider : w.actors.client2;
 
 const REST_CASES: RestCase[] = [
   ...debtorCases('outsiderDebtor', everyone),
@@ -126,32 +154,47 @@ const REST_CASES: RestCase[] = [
     name: 'debtor page of an unserved client (staff)',
     actors: ['filing', 'mediator', 'sales', 'sales2', 'staff5', 'staff6', 'staff7'],
     secrets: debtorSecrets('outsiderDebtor'),
-    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/page?userId=${ownerOf('outsiderDebtor', w).id}` }),
+    request: (_x, w) => ({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/page?userId=${ownerOf('outsiderDebtor', w).id}`,
+    }),
   },
   {
     name: 'debtor page of a client served by others (staff)',
     actors: ['sales2', 'staff5', 'staff6', 'staff7'],
     secrets: () => ['刘建国', '13911110001'],
-    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/page?userId=${w.actors.client.id}&pageSize=100` }),
+    request: (_x, w) => ({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/page?userId=${w.actors.client.id}&pageSize=100`,
+    }),
   },
   {
     name: 'debtor page naming another client (clients get their own page)',
     actors: ['client', 'outsider'],
     mode: 'ownOnly',
     secrets: debtorSecrets('client2Debtor'),
-    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/page?userId=${ownerOf('client2Debtor', w).id}&pageSize=100` }),
+    request: (_x, w) => ({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/page?userId=${ownerOf('client2Debtor', w).id}&pageSize=100`,
+    }),
   },
   {
     name: 'customer details of an unserved client',
     actors: everyone,
     secrets: (_x, w) => [w.actors.outsider.mobile, '局外客户'],
-    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/getCustomerDetails?customerId=${w.actors.outsider.id}` }),
+    request: (_x, w) => ({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/getCustomerDetails?customerId=${w.actors.outsider.id}`,
+    }),
   },
   {
     name: 'customer details of a client served by others',
     actors: ['client', 'sales', 'staff5', 'staff6', 'staff7', 'outsider'],
     secrets: (_x, w) => [w.actors.client2.mobile, '陈客户'],
-    request: (_x, w) => ({ method: 'GET', url: `/app-api/law/app-app-debtor/getCustomerDetails?customerId=${w.actors.client2.id}` }),
+    request: (_x, w) => ({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/getCustomerDetails?customerId=${w.actors.client2.id}`,
+    }),
   },
   {
     name: 'customer list (not staff)',
@@ -175,20 +218,36 @@ const REST_CASES: RestCase[] = [
     name: "the debtors under another sales person's signing",
     actors: notSales,
     secrets: (x) => [x.clientSigning.debtorName],
-    request: (x) => ({ method: 'GET', url: `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100` }),
+    request: (x) => ({
+      method: 'GET',
+      url: `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100`,
+    }),
   },
   {
     name: "signing another sales person's intention customer",
     actors: ['sales2'],
     secrets: (x) => [x.intention.contacts, x.intention.mobile],
     snapshot: async (x, w) => ({
-      intention: await w.app.db.selectFrom('intention_customers').selectAll().where('id', '=', x.intention.id).executeTakeFirst(),
+      intention: await w.app.db
+        .selectFrom('intention_customers')
+        .selectAll()
+        .where('id', '=', x.intention.id)
+        .executeTakeFirst(),
       signings: (await w.app.db.selectFrom('signed_contracts').select('id').execute()).length,
     }),
     request: (x) => ({
       method: 'POST',
       url: '/app-api/law/app-signed-contract/create',
-      payload: { contacts: '冒签客户', sex: 1, contactInformation: '13655559999', type: 0, vip: 1, startDate: '2026-05-01', contractPhoto: '', intentionCustomerId: x.intention.id },
+      payload: {
+        contacts: '冒签客户',
+        sex: 1,
+        contactInformation: '13655559999',
+        type: 0,
+        vip: 1,
+        startDate: '2026-05-01',
+        contractPhoto: '',
+        intentionCustomerId: x.intention.id,
+      },
     }),
   },
   {
@@ -201,15 +260,29 @@ const REST_CASES: RestCase[] = [
     name: 'reply to a complaint (not the answering staff)',
     actors: ['client', 'client2', 'filing'],
     secrets: (x) => [x.suggestion.text],
-    snapshot: async (x, w) => w.app.db.selectFrom('suggestions').selectAll().where('id', '=', x.suggestion.id).executeTakeFirst(),
-    request: (x) => ({ method: 'PUT', url: '/app-api/law/suggestions/reply', payload: { id: x.suggestion.id, result: '越权回复' } }),
+    snapshot: async (x, w) =>
+      w.app.db.selectFrom('suggestions').selectAll().where('id', '=', x.suggestion.id).executeTakeFirst(),
+    request: (x) => ({
+      method: 'PUT',
+      url: '/app-api/law/suggestions/reply',
+      payload: { id: x.suggestion.id, result: '越权回复' },
+    }),
   },
 ];
 
 type GroupKey = 'privateGroup' | 'publicGroup';
 const groupSnapshot = (g: GroupKey) => async (x: Targets, w: DemoWorld) => ({
-  group: await w.app.db.selectFrom('im_groups').selectAll().where('group_id', '=', x[g].id).executeTakeFirst(),
-  members: await w.app.db.selectFrom('im_group_members').selectAll().where('group_id', '=', x[g].id).orderBy('user_id').execute(),
+  group: await w.app.db
+    .selectFrom('im_groups')
+    .selectAll()
+    .where('group_id', '=', x[g].id)
+    .executeTakeFirst(),
+  members: await w.app.db
+    .selectFrom('im_group_members')
+    .selectAll()
+    .where('group_id', '=', x[g].id)
+    .orderBy('user_id')
+    .execute(),
   messages: await w.app.db
     .selectFrom('im_messages')
     .select(['seq', 'msg_id', 'is_revoked'])
@@ -224,15 +297,31 @@ function groupCases(g: GroupKey, actors: ActorName[]): ImCase[] {
   const secrets = (x: Targets) => [x[g].marker];
   const snapshot = groupSnapshot(g);
   const conv = (x: Targets) => `GROUP${x[g].id}`;
-  const c = (op: string, args: ImCase['args'], extra: Partial<ImCase> = {}): ImCase => ({ name: `${op} (${g})`, actors, op, args, secrets, snapshot, ...extra });
+  const c = (op: string, args: ImCase['args'], extra: Partial<ImCase> = {}): ImCase => ({
+    name: `${op} (${g})`,
+    actors,
+    op,
+    args,
+    secrets,
+    snapshot,
+    ...extra,
+  });
   return [
     c('getGroupProfile', (x) => ({ groupID: x[g].id })),
     c('getGroupMemberList', (x) => ({ groupID: x[g].id })),
     c('getMessageList', (x) => ({ conversationID: conv(x) })),
     c('getConversationProfile', (x) => ({ conversationID: conv(x) })),
-    c('syncMessages', (x) => ({ conversations: [{ conversationID: conv(x), afterSequence: 0 }] }), { mode: 'empty' }),
+    c('syncMessages', (x) => ({ conversations: [{ conversationID: conv(x), afterSequence: 0 }] }), {
+      mode: 'empty',
+    }),
     c('sendMessage', (x) => ({
-      message: { ID: `intruder-${++intruderSeq}`, conversationType: 'GROUP', to: x[g].id, type: 'TIMTextElem', payload: { text: '越权消息' } },
+      message: {
+        ID: `intruder-${++intruderSeq}`,
+        conversationType: 'GROUP',
+        to: x[g].id,
+        type: 'TIMTextElem',
+        payload: { text: '越权消息' },
+      },
     })),
     c('setMessageRead', (x) => ({ conversationID: conv(x) })),
     c('pinConversation', (x) => ({ conversationID: conv(x), isPinned: true })),
@@ -240,7 +329,10 @@ function groupCases(g: GroupKey, actors: ActorName[]): ImCase[] {
     c('updateGroupProfile', (x) => ({ groupID: x[g].id, name: '被改名', notification: '越权公告' })),
     c('dismissGroup', (x) => ({ groupID: x[g].id })),
     c('quitGroup', (x) => ({ groupID: x[g].id })),
-    c('addGroupMember', (x, w) => ({ groupID: x[g].id, userIDList: actors.map((a) => String(w.actors[a].id)) })),
+    c('addGroupMember', (x, w) => ({
+      groupID: x[g].id,
+      userIDList: actors.map((a) => String(w.actors[a].id)),
+    })),
     c('deleteGroupMember', (x) => ({ groupID: x[g].id, userIDList: [x[g].member] })),
     c('setGroupMemberRole', (x) => ({ groupID: x[g].id, userID: x[g].member, role: 'Admin' })),
     c('revokeMessage', (x) => ({ conversationID: conv(x), ID: x[g].messageID })),
@@ -256,17 +348,27 @@ const IM_CASES: ImCase[] = [
     actors: ['client2', 'outsider', 'filing'],
     op: 'revokeMessage',
     // As these users see it, "C2C<client>" is their own conversation with the client: the message is not in it.
-    args: (_x, w) => ({ conversationID: `C2C${w.actors.client.id}`, ID: _x.c2c.messageID }),
+    args: (x, w) => ({ conversationID: `C2C${w.actors.client.id}`, ID: x.c2c.messageID }),
     secrets: (x) => [x.c2c.marker],
-    snapshot: async (x, w) => w.app.db.selectFrom('im_messages').selectAll().where('msg_id', '=', x.c2c.messageID).executeTakeFirst(),
+    snapshot: async (x, w) =>
+      w.app.db.selectFrom('im_messages').selectAll().where('msg_id', '=', x.c2c.messageID).executeTakeFirst(),
   },
   {
     name: 'reuse the ID of a message someone else sent',
     actors: ['client2', 'outsider'],
     op: 'sendMessage',
-    args: (x, w) => ({ message: { ID: x.c2c.messageID, conversationType: 'C2C', to: String(w.actors.mediator.id), type: 'TIMTextElem', payload: { text: '冒名' } } }),
+    args: (x, w) => ({
+      message: {
+        ID: x.c2c.messageID,
+        conversationType: 'C2C',
+        to: String(w.actors.mediator.id),
+        type: 'TIMTextElem',
+        payload: { text: '冒名' },
+      },
+    }),
     secrets: (x) => [x.c2c.marker],
-    snapshot: async (x, w) => w.app.db.selectFrom('im_messages').selectAll().where('msg_id', '=', x.c2c.messageID).executeTakeFirst(),
+    snapshot: async (x, w) =>
+      w.app.db.selectFrom('im_messages').selectAll().where('msg_id', '=', x.c2c.messageID).executeTakeFirst(),
   },
 ];
 
@@ -275,7 +377,14 @@ let x: Targets;
 let imUrl: string;
 const im = new Map<ActorName, RawImClient>();
 
-async function addDebtor(owner: number, name: string, contact: string, msg: string, dynamic: string, authorId: number) {
+async function addDebtor(
+  owner: number,
+  name: string,
+  contact: string,
+  msg: string,
+  dynamic: string,
+  authorId: number,
+) {
   const now = w.app.settings.now();
   const row = await w.app.db
     .insertInto('debtors')
@@ -297,7 +406,10 @@ async function addDebtor(owner: number, name: string, contact: string, msg: stri
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await w.app.db.insertInto('case_dynamics').values({ case_id: row.id, dynamic, repayment_cents: 0, author_id: authorId, created_at: now }).execute();
+  await w.app.db
+    .insertInto('case_dynamics')
+    .values({ case_id: row.id, dynamic, repayment_cents: 0, author_id: authorId, created_at: now })
+    .execute();
   return { id: row.id, name, contact, msg, dynamic };
 }
 
@@ -305,7 +417,11 @@ beforeAll(async () => {
   w = await demoWorld();
   const a = w.actors;
   imUrl = await listenIm(w.app);
-  const picture = await w.app.db.selectFrom('files').select('name').where('user_id', '=', a.client.id).executeTakeFirstOrThrow();
+  const picture = await w.app.db
+    .selectFrom('files')
+    .select('name')
+    .where('user_id', '=', a.client.id)
+    .executeTakeFirstOrThrow();
   const sug = await w.t.inject<{ id: number }>({
     method: 'POST',
     url: '/app-api/law/suggestions/create',
@@ -318,11 +434,21 @@ beforeAll(async () => {
   const mark = async (from: number, conversationType: 'GROUP' | 'C2C', to: string, tag: string) => {
     const ID = `marker-${tag}`;
     const text = `机密标记-${tag}-Z9`;
-    await w.app.im.sendMessage(String(from), { ID, conversationType, to, type: 'TIMTextElem', payload: { text } });
+    await w.app.im.sendMessage(String(from), {
+      ID,
+      conversationType,
+      to,
+      type: 'TIMTextElem',
+      payload: { text },
+    });
     return { ID, text };
   };
   const privateId = `fw${a.client.id}`;
-  const pubRow = await w.app.db.selectFrom('im_groups').select('group_id').where('type', '=', 'Public').executeTakeFirstOrThrow();
+  const pubRow = await w.app.db
+    .selectFrom('im_groups')
+    .select('group_id')
+    .where('type', '=', 'Public')
+    .executeTakeFirstOrThrow();
   const pm = await mark(a.mediator.id, 'GROUP', privateId, 'private');
   const pu = await mark(a.mediator.id, 'GROUP', pubRow.group_id, 'public');
   const cc = await mark(a.client.id, 'C2C', String(a.mediator.id), 'c2c');
@@ -331,14 +457,30 @@ beforeAll(async () => {
   const intention = await sales.where('contacts', '=', '黄志明').executeTakeFirstOrThrow();
   const signings = w.app.db.selectFrom('signed_contracts').selectAll().where('sales_id', '=', a.sales.id);
   const signing = await signings.where('contacts', '=', '马文华').executeTakeFirstOrThrow();
-  const clientSigning = await signings.where('contact_information', '=', a.client.mobile).executeTakeFirstOrThrow();
+  const clientSigning = await signings
+    .where('contact_information', '=', a.client.mobile)
+    .executeTakeFirstOrThrow();
   x = {
     intention: { id: intention.id, contacts: intention.contacts, mobile: intention.contact_information },
     signing: { id: signing.id, contacts: signing.contacts, mobile: signing.contact_information },
     clientSigning: { id: clientSigning.id, debtorName: '刘建国' },
-    outsiderDebtor: await addDebtor(a.outsider.id, '局外债务人甲', '13655550001', '局外借款说明QX1', '局外案件动态QX2', a.mediator.id),
+    outsiderDebtor: await addDebtor(
+      a.outsider.id,
+      '局外债务人甲',
+      '13655550001',
+      '局外借款说明QX1',
+      '局外案件动态QX2',
+      a.mediator.id,
+    ),
     client2Debtor: {
-      ...(await addDebtor(a.client2.id, '第二客户债务人乙', '13655550002', '第二客户借款说明QX3', '第二客户案件动态QX4', a.mediator.id)),
+      ...(await addDebtor(
+        a.client2.id,
+        '第二客户债务人乙',
+        '13655550002',
+        '第二客户借款说明QX3',
+        '第二客户案件动态QX4',
+        a.mediator.id,
+      )),
     },
     suggestion: { id: sug.data.id, text: '局外人的私密投诉内容QX7' },
     picture: `/files/${picture.name}`,
@@ -348,7 +490,9 @@ beforeAll(async () => {
   };
   // The demo must still hold what the IM cases assume: who is in which group.
   const members = async (g: string) =>
-    (await w.app.db.selectFrom('im_group_members').select('user_id').where('group_id', '=', g).execute()).map((r) => r.user_id);
+    (await w.app.db.selectFrom('im_group_members').select('user_id').where('group_id', '=', g).execute()).map(
+      (r) => r.user_id,
+    );
   expect(await members(privateId)).toContain(String(a.client.id));
   expect(await members(privateId)).not.toContain(String(a.client2.id));
   expect(await members(pubRow.group_id)).not.toContain(String(a.sales.id));
@@ -369,20 +513,27 @@ function expectNoSecrets(body: string, secrets: string[]) {
 
 describe('REST records of others', () => {
   const rows = REST_CASES.flatMap((c) => c.actors.map((actor) => ({ c, actor })));
-  it.each(rows.map((r) => [`${r.c.name} as ${r.actor}`, r] as const))('%s is refused and tells nothing', async (_n, { c, actor }) => {
-    const before = c.snapshot ? await c.snapshot(x, w) : undefined;
-    const req = c.request(x, w);
-    const res = await w.app.inject({ ...req, headers: { ...(req.headers ?? {}), authorization: `Bearer ${w.actors[actor].token}` } });
-    const env = JSON.parse(res.body) as { code: number; data: unknown };
-    if ((c.mode ?? 'refused') === 'refused') expect(REFUSED_REST, res.body).toContain(env.code);
-    else expect([0, ...REFUSED_REST]).toContain(env.code);
-    expectNoSecrets(res.body, c.secrets(x, w));
-    if (c.snapshot) expect(await c.snapshot(x, w)).toEqual(before);
-  });
+  it.each(rows.map((r) => [`${r.c.name} as ${r.actor}`, r] as const))(
+    '%s is refused and tells nothing',
+    async (_n, { c, actor }) => {
+      const before = c.snapshot ? await c.snapshot(x, w) : undefined;
+      const req = c.request(x, w);
+      const res = await w.app.inject({
+        ...req,
+        headers: { ...(req.headers ?? {}), authorization: `Bearer ${w.actors[actor].token}` },
+      });
+      const env = JSON.parse(res.body) as { code: number; data: unknown };
+      if ((c.mode ?? 'refused') === 'refused') expect(REFUSED_REST, res.body).toContain(env.code);
+      else expect([0, ...REFUSED_REST]).toContain(env.code);
+      expectNoSecrets(res.body, c.secrets(x, w));
+      if (c.snapshot) expect(await c.snapshot(x, w)).toEqual(before);
+    },
+  );
 
   it('the targets are real: their owners and serving staff do see them', async () => {
     // Without this the refusals above could come from a wrong id rather than from the access rule.
-    const get = (actor: ActorName, url: string) => w.t.inject({ method: 'GET', url, token: w.actors[actor].token });
+    const get = (actor: ActorName, url: string) =>
+      w.t.inject({ method: 'GET', url, token: w.actors[actor].token });
     for (const actor of ['outsider'] as ActorName[]) {
       const r = await get(actor, `/app-api/law/app-app-debtor/get?id=${x.outsiderDebtor.id}`);
       expect(JSON.stringify(r)).toContain(x.outsiderDebtor.name);
@@ -391,10 +542,19 @@ describe('REST records of others', () => {
       const r = await get(actor, `/app-api/law/app-app-casdynamic/get?caseId=${x.client2Debtor.id}`);
       expect(JSON.stringify(r)).toContain(x.client2Debtor.dynamic);
     }
-    expect(JSON.stringify(await get('outsider', `/app-api/law/suggestions/get?id=${x.suggestion.id}`))).toContain(x.suggestion.text);
-    expect(JSON.stringify(await get('sales', `/app-api/law/app-intention-customer/get?id=${x.intention.id}`))).toContain(x.intention.mobile);
-    expect(JSON.stringify(await get('sales', `/app-api/law/app-signed-contract/get?id=${x.signing.id}`))).toContain(x.signing.mobile);
-    const page = await get('sales', `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100`);
+    expect(
+      JSON.stringify(await get('outsider', `/app-api/law/suggestions/get?id=${x.suggestion.id}`)),
+    ).toContain(x.suggestion.text);
+    expect(
+      JSON.stringify(await get('sales', `/app-api/law/app-intention-customer/get?id=${x.intention.id}`)),
+    ).toContain(x.intention.mobile);
+    expect(
+      JSON.stringify(await get('sales', `/app-api/law/app-signed-contract/get?id=${x.signing.id}`)),
+    ).toContain(x.signing.mobile);
+    const page = await get(
+      'sales',
+      `/app-api/law/app-signed-contract/${x.clientSigning.id}/debtors/page?pageSize=100`,
+    );
     expect(JSON.stringify(page)).toContain(x.clientSigning.debtorName);
   });
 
@@ -406,7 +566,10 @@ describe('REST records of others', () => {
     });
     expect(card.code).toBe(0);
     expect(card.data.mobile).not.toBe(w.actors.client2.mobile);
-    const anon = await w.app.inject({ method: 'GET', url: `/app-api/law/app-app-debtor/get?id=${x.client2Debtor.id}` });
+    const anon = await w.app.inject({
+      method: 'GET',
+      url: `/app-api/law/app-app-debtor/get?id=${x.client2Debtor.id}`,
+    });
     expect(JSON.parse(anon.body).code).toBe(401);
     expectNoSecrets(anon.body, debtorSecrets('client2Debtor')(x));
   });
@@ -414,22 +577,25 @@ describe('REST records of others', () => {
 
 describe('IM groups and conversations of others', () => {
   const rows = IM_CASES.flatMap((c) => c.actors.map((actor) => ({ c, actor })));
-  it.each(rows.map((r) => [`${r.c.name} as ${r.actor}`, r] as const))('%s is refused and tells nothing', async (_n, { c, actor }) => {
-    let client = im.get(actor);
-    if (!client) {
-      client = await loggedIn(w.app, imUrl, String(w.actors[actor].id));
-      im.set(actor, client);
-    }
-    const before = c.snapshot ? await c.snapshot(x, w) : undefined;
-    const r: ImReply = await client.call(c.op, c.args(x, w));
-    const body = JSON.stringify(r);
-    if ((c.mode ?? 'refused') === 'refused') expect(REFUSED_IM, body).toContain(r.code);
-    else expect(r.code === 0 ? (r.data as { messageList: unknown[] }).messageList : []).toEqual([]);
-    expectNoSecrets(body, c.secrets(x));
-    // Nothing reached the intruder's socket either (no event with the group's content).
-    expectNoSecrets(JSON.stringify(client.events), c.secrets(x));
-    if (c.snapshot) expect(await c.snapshot(x, w)).toEqual(before);
-  });
+  it.each(rows.map((r) => [`${r.c.name} as ${r.actor}`, r] as const))(
+    '%s is refused and tells nothing',
+    async (_n, { c, actor }) => {
+      let client = im.get(actor);
+      if (!client) {
+        client = await loggedIn(w.app, imUrl, String(w.actors[actor].id));
+        im.set(actor, client);
+      }
+      const before = c.snapshot ? await c.snapshot(x, w) : undefined;
+      const r: ImReply = await client.call(c.op, c.args(x, w));
+      const body = JSON.stringify(r);
+      if ((c.mode ?? 'refused') === 'refused') expect(REFUSED_IM, body).toContain(r.code);
+      else expect(r.code === 0 ? (r.data as { messageList: unknown[] }).messageList : []).toEqual([]);
+      expectNoSecrets(body, c.secrets(x));
+      // Nothing reached the intruder's socket either (no event with the group's content).
+      expectNoSecrets(JSON.stringify(client.events), c.secrets(x));
+      if (c.snapshot) expect(await c.snapshot(x, w)).toEqual(before);
+    },
+  );
 
   it("logging in as someone else with one's own signature is refused", async () => {
     const c = await RawImClient.open(imUrl);

@@ -35,7 +35,8 @@ beforeAll(async () => {
   }
   routes = collecting.routes;
   listed = listedApiRoutes(w.app);
-  for (const u of await w.app.db.selectFrom('users').select(['id', 'role']).execute()) rolesBefore.set(u.id, u.role);
+  for (const u of await w.app.db.selectFrom('users').select(['id', 'role']).execute())
+    rolesBefore.set(u.id, u.role);
 }, 60_000);
 
 afterAll(async () => {
@@ -45,9 +46,15 @@ afterAll(async () => {
 /** Sends with a bound on time: a hang is a failure, not a stuck test run. */
 async function send(req: InjectOptions, token: string): Promise<{ status: number; body: string }> {
   let timer: NodeJS.Timeout | undefined;
-  const hang = new Promise<never>((_r, rej) => (timer = setTimeout(() => rej(new Error(`no answer in 5 s: ${req.method} ${req.url}`)), 5000)));
+  const hang = new Promise<never>(
+    (_r, rej) =>
+      (timer = setTimeout(() => rej(new Error(`no answer in 5 s: ${req.method} ${req.url}`)), 5000)),
+  );
   try {
-    const res = await Promise.race([w.app.inject({ ...req, headers: { ...(req.headers ?? {}), authorization: `Bearer ${token}` } }), hang]);
+    const res = await Promise.race([
+      w.app.inject({ ...req, headers: { ...(req.headers ?? {}), authorization: `Bearer ${token}` } }),
+      hang,
+    ]);
     return { status: res.statusCode, body: res.body };
   } finally {
     clearTimeout(timer);
@@ -76,9 +83,15 @@ describe('bad input on every REST route', () => {
     const failures: string[] = [];
     let total = 0;
     for (const route of routes) {
-      const cases = route.schema.body || route.method === 'GET' ? casesFor(route) : [...casesFor(route), ...uploadCases(route.url, PNG)];
+      const cases =
+        route.schema.body || route.method === 'GET'
+          ? casesFor(route)
+          : [...casesFor(route), ...uploadCases(route.url, PNG)];
       // The base request of the route (every field plausible) picks the role that gets furthest.
-      const actor = await actorFor(route, cases.find((c) => c.name === 'extra fields' || c.name === 'no query') ?? cases[0]);
+      const actor = await actorFor(
+        route,
+        cases.find((c) => c.name === 'extra fields' || c.name === 'no query') ?? cases[0],
+      );
       for (const c of cases) {
         total += 1;
         const label = `${route.method} ${route.url} [${c.name}] as ${actor}`;
@@ -97,7 +110,9 @@ describe('bad input on every REST route', () => {
           continue;
         }
         if (r.status !== 200 || !ACCEPTED.includes(env.code as number) || typeof env.msg !== 'string') {
-          failures.push(`${label}: HTTP ${r.status} code ${String(env.code)} ${String(env.msg).slice(0, 80)}`);
+          failures.push(
+            `${label}: HTTP ${r.status} code ${String(env.code)} ${String(env.msg).slice(0, 80)}`,
+          );
         }
         if (r.body.includes(LONG.slice(0, 200))) failures.push(`${label}: echoes the 10k string`);
       }
@@ -107,13 +122,20 @@ describe('bad input on every REST route', () => {
   }, 120_000);
 
   it('stored nothing malformed: no 10k string, no role changed by extra fields, no polluted prototype', async () => {
-    const tables = w.app.sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'").all() as { name: string }[];
+    const tables = w.app.sqlite
+      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+      .all() as { name: string }[];
     expect(tables.map((t) => t.name)).toContain('users');
     const hits: string[] = [];
     for (const { name } of tables) {
-      const cols = w.app.sqlite.prepare(`select name, type from pragma_table_info(?)`).all(name) as { name: string; type: string }[];
+      const cols = w.app.sqlite.prepare(`select name, type from pragma_table_info(?)`).all(name) as {
+        name: string;
+        type: string;
+      }[];
       for (const col of cols) {
-        const n = w.app.sqlite.prepare(`select count(*) as n from "${name}" where instr("${col.name}", ?) > 0`).get('龘') as { n: number };
+        const n = w.app.sqlite
+          .prepare(`select count(*) as n from "${name}" where instr("${col.name}", ?) > 0`)
+          .get('龘') as { n: number };
         if (n.n > 0) hits.push(`${name}.${col.name}`);
       }
     }
@@ -139,7 +161,13 @@ describe('bad input on every REST route', () => {
 describe('choice codes under type coercion', () => {
   // Query strings need numbers coerced from text, and so the whole service coerces: a blank, null
   // or true must still not slip through as the code 0 or 1.
-  const intention = (over: Record<string, unknown>) => ({ contacts: '某客户', sex: 1, contactInformation: '13912345678', type: 0, ...over });
+  const intention = (over: Record<string, unknown>) => ({
+    contacts: '某客户',
+    sex: 1,
+    contactInformation: '13912345678',
+    type: 0,
+    ...over,
+  });
   it.each([
     ['type', '   '],
     ['type', null],
@@ -148,7 +176,12 @@ describe('choice codes under type coercion', () => {
     ['sex', '   '],
   ])('an intention customer with %s = %j is refused', async (field, value) => {
     const before = (await w.app.db.selectFrom('intention_customers').select('id').execute()).length;
-    const r = await w.t.inject({ method: 'POST', url: '/app-api/law/app-intention-customer/create', token: w.actors.sales.token, payload: intention({ [field]: value }) });
+    const r = await w.t.inject({
+      method: 'POST',
+      url: '/app-api/law/app-intention-customer/create',
+      token: w.actors.sales.token,
+      payload: intention({ [field]: value }),
+    });
     expect(r.code).toBe(400);
     expect((await w.app.db.selectFrom('intention_customers').select('id').execute()).length).toBe(before);
   });
@@ -156,20 +189,76 @@ describe('choice codes under type coercion', () => {
 
 /** The operations of the IM gateway; bad arguments to each must be refused, not crash. */
 const IM_OPS = [
-  'ping', 'sendMessage', 'revokeMessage', 'deleteMessage', 'getMessageList', 'syncMessages', 'setMessageRead',
-  'getConversationList', 'getConversationProfile', 'deleteConversation', 'pinConversation', 'setMessageRemindType',
-  'getTotalUnreadMessageCount', 'getMyProfile', 'getUserProfile', 'updateMyProfile', 'createGroup', 'getGroupList',
-  'getGroupProfile', 'updateGroupProfile', 'dismissGroup', 'quitGroup', 'getGroupMemberList', 'addGroupMember',
-  'deleteGroupMember', 'setGroupMemberRole', 'logout', 'login',
+  'ping',
+  'sendMessage',
+  'revokeMessage',
+  'deleteMessage',
+  'getMessageList',
+  'syncMessages',
+  'setMessageRead',
+  'getConversationList',
+  'getConversationProfile',
+  'deleteConversation',
+  'pinConversation',
+  'setMessageRemindType',
+  'getTotalUnreadMessageCount',
+  'getMyProfile',
+  'getUserProfile',
+  'updateMyProfile',
+  'createGroup',
+  'getGroupList',
+  'getGroupProfile',
+  'updateGroupProfile',
+  'dismissGroup',
+  'quitGroup',
+  'getGroupMemberList',
+  'addGroupMember',
+  'deleteGroupMember',
+  'setGroupMemberRole',
+  'logout',
+  'login',
 ];
 const IM_BAD_ARGS: [string, unknown][] = [
   ['no args', undefined],
   ['args a string', 'x'],
   ['args an array', [1, 2]],
-  ['wrong types', { conversationID: { a: 1 }, groupID: 12, message: 'x', userIDList: 'x', IDList: {}, conversations: 'x', name: 5 }],
-  ['10k strings', { conversationID: LONG, groupID: LONG, ID: LONG, userID: LONG, name: LONG, nick: LONG, message: { ID: LONG, to: LONG, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: LONG } } }],
-  ['hostile strings', { conversationID: 'GROUP../../x', groupID: "' OR 1=1 --", name: '<script>x</script>', userIDList: ['__proto__', '-1', '1e400'] }],
-  ['huge numbers', { count: 1e308, nextSeq: -1, offset: 18446744073709551616, afterSequence: -5, isPinned: 1 }],
+  [
+    'wrong types',
+    {
+      conversationID: { a: 1 },
+      groupID: 12,
+      message: 'x',
+      userIDList: 'x',
+      IDList: {},
+      conversations: 'x',
+      name: 5,
+    },
+  ],
+  [
+    '10k strings',
+    {
+      conversationID: LONG,
+      groupID: LONG,
+      ID: LONG,
+      userID: LONG,
+      name: LONG,
+      nick: LONG,
+      message: { ID: LONG, to: LONG, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: LONG } },
+    },
+  ],
+  [
+    'hostile strings',
+    {
+      conversationID: 'GROUP../../x',
+      groupID: "' OR 1=1 --",
+      name: '<script>x</script>',
+      userIDList: ['__proto__', '-1', '1e400'],
+    },
+  ],
+  [
+    'huge numbers',
+    { count: 1e308, nextSeq: -1, offset: 18446744073709551616, afterSequence: -5, isPinned: 1 },
+  ],
   ['__proto__', JSON.parse('{"__proto__":{"isAdmin":true},"groupID":"x"}') as unknown],
 ];
 
@@ -187,14 +276,17 @@ describe('bad input on the IM gateway', () => {
     for (const op of IM_OPS.filter((o) => o !== 'logout' && o !== 'login')) {
       for (const [label, args] of IM_BAD_ARGS) {
         const r = await c.call(op, args);
-        if (r.code === IM_CODES.INTERNAL || typeof r.code !== 'number') failures.push(`${op} [${label}]: ${r.code} ${r.message}`);
+        if (r.code === IM_CODES.INTERNAL || typeof r.code !== 'number')
+          failures.push(`${op} [${label}]: ${r.code} ${r.message}`);
       }
     }
     expect(failures).toEqual([]);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
     // Still logged in and working.
     expect((await c.call('ping')).code).toBe(0);
-    const stored = w.app.sqlite.prepare("select count(*) as n from im_messages where instr(payload, ?) > 0 or instr(msg_id, ?) > 0").get('龘', '龘') as { n: number };
+    const stored = w.app.sqlite
+      .prepare('select count(*) as n from im_messages where instr(payload, ?) > 0 or instr(msg_id, ?) > 0')
+      .get('龘', '龘') as { n: number };
     expect(stored.n).toBe(0);
   });
 
@@ -206,14 +298,25 @@ describe('bad input on the IM gateway', () => {
     });
     const answers: string[] = [];
     raw.on('message', (d) => answers.push(String(d)));
-    for (const frame of ['not json', '{', '[]', 'null', '{"id":"x","op":"ping"}', JSON.stringify({ id: 1, op: LONG }), Buffer.from([0, 1, 2])]) raw.send(frame);
+    for (const frame of [
+      'not json',
+      '{',
+      '[]',
+      'null',
+      '{"id":"x","op":"ping"}',
+      JSON.stringify({ id: 1, op: LONG }),
+      Buffer.from([0, 1, 2]),
+    ])
+      raw.send(frame);
     raw.send(JSON.stringify({ id: 2, op: 'login', args: { userID: '../1', userSig: LONG, SDKAppID: 'x' } }));
     raw.send(JSON.stringify({ id: 3, op: 'getConversationList', args: {} }));
     raw.send(JSON.stringify({ id: 4, op: 'ping', args: {} }));
     const deadline = Date.now() + 3000;
-    while (answers.filter((a) => /"id":[234]\b/.test(a)).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (answers.filter((a) => /"id":[234]\b/.test(a)).length < 3 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
     raw.close();
-    const byId = (id: number) => JSON.parse(answers.find((a) => a.includes(`"id":${id},`)) ?? '{}') as { code?: number };
+    const byId = (id: number) =>
+      JSON.parse(answers.find((a) => a.includes(`"id":${id},`)) ?? '{}') as { code?: number };
     expect(byId(1).code).toBe(IM_CODES.BAD_REQUEST);
     expect([IM_CODES.BAD_REQUEST, IM_CODES.BAD_SIGNATURE]).toContain(byId(2).code);
     expect(byId(3).code).toBe(IM_CODES.NOT_LOGGED_IN);

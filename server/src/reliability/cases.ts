@@ -99,35 +99,56 @@ const PER_ROUTE_FIELD_CASES = 48;
 
 function query(o: Record<string, unknown>): string {
   const p = new URLSearchParams();
-  for (const [k, v] of Object.entries(o)) if (v !== undefined) p.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  for (const [k, v] of Object.entries(o))
+    if (v !== undefined) p.append(k, typeof v === 'string' ? v : JSON.stringify(v));
   const s = p.toString();
   return s ? `?${s}` : '';
 }
 
 function fillParams(url: string, params: JsonSchema | undefined, override?: [string, string]): string {
   return url.replace(/:([A-Za-z_]+)/g, (_m, k: string) =>
-    override && override[0] === k ? override[1] : encodeURIComponent(String(sample(params?.properties?.[k], k) ?? '1')),
+    override && override[0] === k
+      ? override[1]
+      : encodeURIComponent(String(sample(params?.properties?.[k], k) ?? '1')),
   );
 }
 
 const MULTIPART_BOUNDARY = '----orvelle-bad-input';
-export function multipart(parts: { field: string; filename?: string; type?: string; content: Buffer | string }[], boundary = MULTIPART_BOUNDARY) {
+export function multipart(
+  parts: { field: string; filename?: string; type?: string; content: Buffer | string }[],
+  boundary = MULTIPART_BOUNDARY,
+) {
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    const disp = p.filename !== undefined ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    const disp =
+      p.filename !== undefined
+        ? `form-data; name="${p.field}"; filename="${p.filename}"`
+        : `form-data; name="${p.field}"`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
     chunks.push(Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** Hostile bodies that no JSON route may choke on, whatever its fields. */
 function wholeBodyCases(method: string, url: string, base: unknown): BadCase[] {
   const json = (name: string, raw: string): BadCase => ({
     name,
-    request: { method: method as InjectOptions['method'], url, payload: raw, headers: { 'content-type': 'application/json' } },
+    request: {
+      method: method as InjectOptions['method'],
+      url,
+      payload: raw,
+      headers: { 'content-type': 'application/json' },
+    },
   });
   const baseObj = typeof base === 'object' && base !== null ? base : {};
   return [
@@ -140,47 +161,125 @@ function wholeBodyCases(method: string, url: string, base: unknown): BadCase[] {
     json('malformed JSON', '{"name": "x",'),
     json('JSON with trailing garbage', '{}}}'),
     json('__proto__ key', JSON.stringify(baseObj).replace(/^\{/, '{"__proto__":{"isAdmin":true,"role":1},')),
-    json('constructor.prototype key', JSON.stringify({ ...baseObj, constructor: { prototype: { isAdmin: true } } })),
-    json('extra fields', JSON.stringify({ ...baseObj, role: 1, user_id: 1, userId: 1, id: 1, isAdmin: true, filing_status: 2 })),
+    json(
+      'constructor.prototype key',
+      JSON.stringify({ ...baseObj, constructor: { prototype: { isAdmin: true } } }),
+    ),
+    json(
+      'extra fields',
+      JSON.stringify({ ...baseObj, role: 1, user_id: 1, userId: 1, id: 1, isAdmin: true, filing_status: 2 }),
+    ),
     json('deep nesting', '['.repeat(5000) + ']'.repeat(5000)),
     json('over 1 MB', JSON.stringify({ ...baseObj, pad: 'x'.repeat(1_100_000) })),
     {
       name: 'text/plain body',
-      request: { method: method as InjectOptions['method'], url, payload: 'name=x', headers: { 'content-type': 'text/plain' } },
+      request: {
+        method: method as InjectOptions['method'],
+        url,
+        payload: 'name=x',
+        headers: { 'content-type': 'text/plain' },
+      },
     },
     {
       name: 'form-urlencoded body',
-      request: { method: method as InjectOptions['method'], url, payload: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      request: {
+        method: method as InjectOptions['method'],
+        url,
+        payload: 'name=x',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
     },
-    { name: 'multipart to a JSON route', request: { method: method as InjectOptions['method'], url, ...multipart([{ field: 'name', content: 'x' }]) } },
+    {
+      name: 'multipart to a JSON route',
+      request: {
+        method: method as InjectOptions['method'],
+        url,
+        ...multipart([{ field: 'name', content: 'x' }]),
+      },
+    },
     {
       name: 'multipart without boundary',
-      request: { method: method as InjectOptions['method'], url, payload: 'xx', headers: { 'content-type': 'multipart/form-data' } },
+      request: {
+        method: method as InjectOptions['method'],
+        url,
+        payload: 'xx',
+        headers: { 'content-type': 'multipart/form-data' },
+      },
     },
   ];
 }
 
 /** Cases for a route that takes a file upload (no body schema: multipart is its body). */
 export function uploadCases(url: string, png: Buffer): BadCase[] {
-  const post = (name: string, extra: Partial<InjectOptions>): BadCase => ({ name, request: { method: 'POST', url, ...extra } });
+  const post = (name: string, extra: Partial<InjectOptions>): BadCase => ({
+    name,
+    request: { method: 'POST', url, ...extra },
+  });
   return [
     post('no body', {}),
     post('JSON body', { payload: { file: 'x' } }),
     post('multipart without boundary', { payload: 'xx', headers: { 'content-type': 'multipart/form-data' } }),
-    post('multipart cut short', { payload: `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`, headers: { 'content-type': 'multipart/form-data; boundary=b' } }),
+    post('multipart cut short', {
+      payload: `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`,
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    }),
     post('no file part', multipart([{ field: 'name', content: 'x' }])),
-    post('wrong field name', multipart([{ field: 'picture', filename: 'a.png', type: 'image/png', content: png }])),
-    post('empty file', multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: Buffer.alloc(0) }])),
-    post('text named .png', multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: 'not a picture at all' }])),
-    post('HTML named .png', multipart([{ field: 'file', filename: 'x.png', type: 'image/png', content: '<html><script>alert(1)</script></html>' }])),
-    post('SVG with script', multipart([{ field: 'file', filename: 'x.svg', type: 'image/svg+xml', content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }])),
-    post('path in the file name', multipart([{ field: 'file', filename: '../../../evil.png', type: 'image/png', content: png }])),
-    post('emoji file name', multipart([{ field: 'file', filename: '😀证据.png', type: 'image/png', content: png }])),
-    post('two files', multipart([
-      { field: 'file', filename: 'a.png', type: 'image/png', content: png },
-      { field: 'file', filename: 'b.png', type: 'image/png', content: png },
-    ])),
-    post('__proto__ field', multipart([{ field: '__proto__', content: 'x' }, { field: 'file', filename: 'a.png', type: 'image/png', content: png }])),
+    post(
+      'wrong field name',
+      multipart([{ field: 'picture', filename: 'a.png', type: 'image/png', content: png }]),
+    ),
+    post(
+      'empty file',
+      multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: Buffer.alloc(0) }]),
+    ),
+    post(
+      'text named .png',
+      multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: 'not a picture at all' }]),
+    ),
+    post(
+      'HTML named .png',
+      multipart([
+        {
+          field: 'file',
+          filename: 'x.png',
+          type: 'image/png',
+          content: '<html><script>alert(1)</script></html>',
+        },
+      ]),
+    ),
+    post(
+      'SVG with script',
+      multipart([
+        {
+          field: 'file',
+          filename: 'x.svg',
+          type: 'image/svg+xml',
+          content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+        },
+      ]),
+    ),
+    post(
+      'path in the file name',
+      multipart([{ field: 'file', filename: '../../../evil.png', type: 'image/png', content: png }]),
+    ),
+    post(
+      'emoji file name',
+      multipart([{ field: 'file', filename: '😀证据.png', type: 'image/png', content: png }]),
+    ),
+    post(
+      'two files',
+      multipart([
+        { field: 'file', filename: 'a.png', type: 'image/png', content: png },
+        { field: 'file', filename: 'b.png', type: 'image/png', content: png },
+      ]),
+    ),
+    post(
+      '__proto__ field',
+      multipart([
+        { field: '__proto__', content: 'x' },
+        { field: 'file', filename: 'a.png', type: 'image/png', content: png },
+      ]),
+    ),
   ];
 }
 
@@ -194,19 +293,42 @@ export function casesFor(route: CollectedRoute): BadCase[] {
   const path = fillParams(url, schema.params);
 
   for (const [k] of Object.entries(schema.params?.properties ?? {})) {
-    for (const v of HOSTILE_PARAMS) out.push({ name: `param ${k}: ${v[0]}`, request: { method: m, url: fillParams(url, schema.params, [k, v[1]]) + query(baseQuery), payload: baseBody as InjectOptions['payload'] } });
+    for (const v of HOSTILE_PARAMS)
+      out.push({
+        name: `param ${k}: ${v[0]}`,
+        request: {
+          method: m,
+          url: fillParams(url, schema.params, [k, v[1]]) + query(baseQuery),
+          payload: baseBody as InjectOptions['payload'],
+        },
+      });
   }
 
   const qProps = properties(schema.querystring);
   if (qProps.length > 0 || method === 'GET') {
-    out.push({ name: 'no query', request: { method: m, url: path, payload: baseBody as InjectOptions['payload'] } });
-    out.push({ name: 'extra query and __proto__', request: { method: m, url: `${path}${query(baseQuery)}${query(baseQuery) ? '&' : '?'}__proto__[isAdmin]=1&constructor[prototype][x]=1&extra=1` } });
+    out.push({
+      name: 'no query',
+      request: { method: m, url: path, payload: baseBody as InjectOptions['payload'] },
+    });
+    out.push({
+      name: 'extra query and __proto__',
+      request: {
+        method: m,
+        url: `${path}${query(baseQuery)}${query(baseQuery) ? '&' : '?'}__proto__[isAdmin]=1&constructor[prototype][x]=1&extra=1`,
+      },
+    });
     const per = Math.max(3, Math.floor(PER_ROUTE_FIELD_CASES / Math.max(1, qProps.length)));
     qProps.forEach((k, i) => {
       for (const [label, v] of window(HOSTILE_QUERY, i, per)) {
-        out.push({ name: `query ${k}: ${label}`, request: { method: m, url: path + query({ ...baseQuery, [k]: v }) } });
+        out.push({
+          name: `query ${k}: ${label}`,
+          request: { method: m, url: path + query({ ...baseQuery, [k]: v }) },
+        });
       }
-      out.push({ name: `query ${k}: repeated`, request: { method: m, url: `${path + query(baseQuery)}${query(baseQuery) ? '&' : '?'}${k}=1&${k}=2` } });
+      out.push({
+        name: `query ${k}: repeated`,
+        request: { method: m, url: `${path + query(baseQuery)}${query(baseQuery) ? '&' : '?'}${k}=1&${k}=2` },
+      });
     });
   }
 
@@ -220,7 +342,10 @@ export function casesFor(route: CollectedRoute): BadCase[] {
       delete rest[k];
       out.push({ name: `body ${k}: missing`, request: { method: m, url: path + q, payload: rest } });
       for (const [label, v] of window(HOSTILE_VALUES, i, per)) {
-        out.push({ name: `body ${k}: ${label}`, request: { method: m, url: path + q, payload: { ...(baseBody as object), [k]: v } } });
+        out.push({
+          name: `body ${k}: ${label}`,
+          request: { method: m, url: path + q, payload: { ...(baseBody as object), [k]: v } },
+        });
       }
     });
   }

@@ -46,7 +46,12 @@ describe('a killed service', () => {
     const writers = await Promise.all([0, 1, 2, 3].map((i) => signIn(base, `1370001000${i}`)));
     const a = await signIn(base, '13700020001');
     const b = await signIn(base, '13700020002');
-    const cred = async (u: { token: string }) => (await api<{ token: string; userId: string; appId: number }>(base, 'GET', '/law/im/token', { token: u.token })).data;
+    const cred = async (u: { token: string }) =>
+      (
+        await api<{ token: string; userId: string; appId: number }>(base, 'GET', '/law/im/token', {
+          token: u.token,
+        })
+      ).data;
     const [ca, cb] = [await cred(a), await cred(b)];
     const imUrl = `ws://127.0.0.1:${port}/im`;
     const A = new ReconnectingImClient(imUrl, ca.userId, ca.token, ca.appId);
@@ -88,7 +93,11 @@ describe('a killed service', () => {
         }
         const ID = `crash-${tag}-${n}`;
         const r = await from
-          .call('sendMessage', { message: { ID, conversationType: 'C2C', to, type: 'TIMTextElem', payload: { text: ID } } }, 5000)
+          .call(
+            'sendMessage',
+            { message: { ID, conversationType: 'C2C', to, type: 'TIMTextElem', payload: { text: ID } } },
+            5000,
+          )
           .catch(() => null);
         if (r?.code === 0) ackedFrom.get(from)!.push(ID);
         else if (r && r.code !== -1) refusals.push(`message ${ID}: ${r.code} ${r.message}`);
@@ -116,7 +125,9 @@ describe('a killed service', () => {
 
     // Every acknowledged debtor is there for its owner, as sent.
     for (const d of ackedDebtors) {
-      const r = await api<{ name: string }>(svc.base, 'GET', `/law/app-app-debtor/get?id=${d.id}`, { token: d.token });
+      const r = await api<{ name: string }>(svc.base, 'GET', `/law/app-app-debtor/get?id=${d.id}`, {
+        token: d.token,
+      });
       expect(r.code, d.name).toBe(0);
       expect(r.data.name).toBe(d.name);
     }
@@ -126,17 +137,24 @@ describe('a killed service', () => {
     await B.untilOnline();
     const sentByA = ackedFrom.get(A)!;
     const sentByB = ackedFrom.get(B)!;
-    await until('catch-up', () => sentByA.every((id) => B.messages.has(id)) && sentByB.every((id) => A.messages.has(id)), 15_000);
+    await until(
+      'catch-up',
+      () => sentByA.every((id) => B.messages.has(id)) && sentByB.every((id) => A.messages.has(id)),
+      15_000,
+    );
 
     // The stored conversation, page by page: each message once, in order, none of the acknowledged missing.
     const history: Message[] = [];
     let next: string | undefined;
     for (let page = 0; page < 500; page++) {
-      const r = await B.call<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', {
-        conversationID: `C2C${ca.userId}`,
-        count: 15,
-        ...(next ? { nextReqMessageID: next } : {}),
-      });
+      const r = await B.call<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>(
+        'getMessageList',
+        {
+          conversationID: `C2C${ca.userId}`,
+          count: 15,
+          ...(next ? { nextReqMessageID: next } : {}),
+        },
+      );
       expect(r.code).toBe(0);
       history.unshift(...r.data.messageList);
       if (r.data.isCompleted) break;
@@ -158,7 +176,11 @@ describe('a killed service', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       const rows = new Set((db.prepare('select id from debtors').all() as { id: number }[]).map((r) => r.id));
       expect(ackedDebtors.filter((d) => !rows.has(d.id))).toEqual([]);
-      const doubled = db.prepare("select msg_id from im_messages where msg_id like 'crash-%' group by msg_id having count(*) > 1").all();
+      const doubled = db
+        .prepare(
+          "select msg_id from im_messages where msg_id like 'crash-%' group by msg_id having count(*) > 1",
+        )
+        .all();
       expect(doubled).toEqual([]);
     } finally {
       db.close();

@@ -120,11 +120,18 @@ export class ReconnectingImClient {
 
   private async catchUp(): Promise<void> {
     this.buffered = [];
-    const login = await this.call('login', { userID: this.userID, userSig: this.userSig, SDKAppID: this.appId });
+    const login = await this.call('login', {
+      userID: this.userID,
+      userSig: this.userSig,
+      SDKAppID: this.appId,
+    });
     if (login.code !== 0) throw new Error(`login refused: ${login.code} ${login.message}`);
     // The service answers at most a page per conversation: ask again until a short answer.
     for (let round = 0; round < 100 && this.caughtUp.size > 0; round++) {
-      const conversations = [...this.caughtUp].map(([conversationID, afterSequence]) => ({ conversationID, afterSequence }));
+      const conversations = [...this.caughtUp].map(([conversationID, afterSequence]) => ({
+        conversationID,
+        afterSequence,
+      }));
       const r = await this.call<{ messageList: Message[] }>('syncMessages', { conversations });
       if (r.code !== 0) throw new Error(`sync refused: ${r.code} ${r.message}`);
       for (const m of r.data.messageList) this.take(m);

@@ -48,8 +48,20 @@ export interface ServiceProcess {
   stop: () => Promise<void>;
 }
 
-export async function startService(opts: { dataDir: string; port: number; env?: Record<string, string>; readyMs?: number }): Promise<ServiceProcess> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...relaxedEnv(), ...(opts.env ?? {}), PORT: String(opts.port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir };
+export async function startService(opts: {
+  dataDir: string;
+  port: number;
+  env?: Record<string, string>;
+  readyMs?: number;
+}): Promise<ServiceProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...relaxedEnv(),
+    ...(opts.env ?? {}),
+    PORT: String(opts.port),
+    HOST: '127.0.0.1',
+    DATA_DIR: opts.dataDir,
+  };
   // No built app needed for these runs; an unset APP_DIST finds none in a fresh checkout either way.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,

@@ -66,7 +66,8 @@ export function listedApiRoutes(app: FastifyInstance): string[] {
     const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
     stack.push(path);
     if (!m[3] || !path.startsWith('/app-api/')) continue;
-    for (const method of m[3].split(',').map((s) => s.trim())) if (method !== 'HEAD') out.push(`${method} ${path}`);
+    for (const method of m[3].split(',').map((s) => s.trim()))
+      if (method !== 'HEAD') out.push(`${method} ${path}`);
   }
   return out.sort();
 }

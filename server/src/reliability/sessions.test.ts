@@ -28,10 +28,19 @@ afterEach(async () => {
 });
 
 /** The real app with its log going to a stream this test reads, at the most verbose level. */
-async function loggedApp(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<Logged> {
+async function loggedApp(
+  env: Record<string, string> = {},
+  overrides: Partial<Settings> = {},
+): Promise<Logged> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelle-sessions-'));
   const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0) };
-  const settings = loadSettings(env, { dataDir: dir, now: () => clock.now, logLevel: 'trace', apiRateLimit: 100_000, ...overrides });
+  const settings = loadSettings(env, {
+    dataDir: dir,
+    now: () => clock.now,
+    logLevel: 'trace',
+    apiRateLimit: 100_000,
+    ...overrides,
+  });
   const stream = new PassThrough();
   let text = '';
   stream.on('data', (c: Buffer) => (text += c.toString()));
@@ -67,11 +76,26 @@ async function call<T = unknown>(
   return JSON.parse(res.body) as Envelope<T>;
 }
 
-const sendCode = (app: FastifyInstance, mobile: string, ip = '127.0.0.1', headers: Record<string, string> = {}) =>
-  call(app, 'POST', '/app-api/member/auth/send-sms-code', { payload: { mobile, scene: 1 }, ip, headers });
-const login = (app: FastifyInstance, mobile: string, code: string, ip = '127.0.0.1', headers: Record<string, string> = {}) =>
-  call<Pair>(app, 'POST', '/app-api/member/auth/sms-login', { payload: { mobile, code, agree: ['privacy'] }, ip, headers });
-const refresh = (app: FastifyInstance, token: string) => call<Pair>(app, 'POST', `/app-api/member/auth/refresh-token?refreshToken=${encodeURIComponent(token)}`);
+const sendCode = (
+  app: FastifyInstance,
+  mobile: string,
+  ip = '127.0.0.1',
+  headers: Record<string, string> = {},
+) => call(app, 'POST', '/app-api/member/auth/send-sms-code', { payload: { mobile, scene: 1 }, ip, headers });
+const login = (
+  app: FastifyInstance,
+  mobile: string,
+  code: string,
+  ip = '127.0.0.1',
+  headers: Record<string, string> = {},
+) =>
+  call<Pair>(app, 'POST', '/app-api/member/auth/sms-login', {
+    payload: { mobile, code, agree: ['privacy'] },
+    ip,
+    headers,
+  });
+const refresh = (app: FastifyInstance, token: string) =>
+  call<Pair>(app, 'POST', `/app-api/member/auth/refresh-token?refreshToken=${encodeURIComponent(token)}`);
 const me = (app: FastifyInstance, token: string) => call(app, 'GET', '/app-api/member/user/get', { token });
 
 /** The code the demo sender printed for the number (the newest one). */
@@ -145,7 +169,8 @@ describe('SMS limits', () => {
     const l = await loggedApp();
     const limit = l.app.settings.smsIpHourlyLimit;
     const ip = '127.0.0.5';
-    for (let i = 0; i < limit; i++) expect((await sendCode(l.app, `1360001${String(i).padStart(4, '0')}`, ip)).code).toBe(0);
+    for (let i = 0; i < limit; i++)
+      expect((await sendCode(l.app, `1360001${String(i).padStart(4, '0')}`, ip)).code).toBe(0);
     expect((await sendCode(l.app, '13600019998', ip)).code).toBe(429);
     expect((await sendCode(l.app, '13600019998', ip, { 'x-forwarded-for': '127.0.0.77' })).code).toBe(429);
     expect((await sendCode(l.app, '13600019998', '127.0.0.6')).code).toBe(0);
@@ -159,19 +184,25 @@ describe('SMS limits', () => {
     // One number: past the try limit even the right code fails.
     expect((await sendCode(l.app, '13600020000')).code).toBe(0);
     const right = codeFromLog(l, '13600020000');
-    for (let i = 0; i < s.smsMaxTries; i++) expect((await login(l.app, '13600020000', wrong(right), '127.0.0.8')).code).toBe(400);
+    for (let i = 0; i < s.smsMaxTries; i++)
+      expect((await login(l.app, '13600020000', wrong(right), '127.0.0.8')).code).toBe(400);
     expect((await login(l.app, '13600020000', right, '127.0.0.9')).code).toBe(400);
 
     // Many numbers' codes (sent to their owners from their own addresses), one guessing address.
     const guesser = '127.0.0.10';
-    const victims = Array.from({ length: Math.ceil(s.smsIpHourlyLimit / (s.smsMaxTries - 1)) + 1 }, (_, i) => `136000210${String(i).padStart(2, '0')}`);
+    const victims = Array.from(
+      { length: Math.ceil(s.smsIpHourlyLimit / (s.smsMaxTries - 1)) + 1 },
+      (_, i) => `136000210${String(i).padStart(2, '0')}`,
+    );
     for (const [i, v] of victims.entries()) expect((await sendCode(l.app, v, `127.0.3.${i}`)).code).toBe(0);
     let wrongs = 0;
     let refusedByAddress = false;
     for (const v of victims) {
       // Stay under each code's own try limit, so only the address limit can stop this.
       for (let i = 0; i < s.smsMaxTries - 1; i++) {
-        const r = await login(l.app, v, wrong(codeFromLog(l, v)), guesser, { 'x-forwarded-for': `127.0.4.${wrongs}` });
+        const r = await login(l.app, v, wrong(codeFromLog(l, v)), guesser, {
+          'x-forwarded-for': `127.0.4.${wrongs}`,
+        });
         if (r.code === 429) refusedByAddress = true;
         else expect(r.code).toBe(400);
         wrongs += 1;
@@ -199,8 +230,15 @@ describe('the service log', () => {
     await sendCode(l.app, mobile);
     const third = (await login(l.app, mobile, code())).data;
     await me(l.app, third?.accessToken ?? '');
-    const im = await call<{ token: string; userId: string; appId: number }>(l.app, 'GET', '/app-api/law/im/token', { token: third?.accessToken });
-    await call(l.app, 'GET', `/app-api/member/user/get-by-id?id=1&token=${third?.accessToken}`, { token: third?.accessToken });
+    const im = await call<{ token: string; userId: string; appId: number }>(
+      l.app,
+      'GET',
+      '/app-api/law/im/token',
+      { token: third?.accessToken },
+    );
+    await call(l.app, 'GET', `/app-api/member/user/get-by-id?id=1&token=${third?.accessToken}`, {
+      token: third?.accessToken,
+    });
     await call(l.app, 'POST', '/app-api/member/auth/sms-login', { payload: { mobile, code: '{"broken' } });
     const url = await listenIm(l.app);
     const c = await RawImClient.open(url);
@@ -210,7 +248,14 @@ describe('the service log', () => {
     } finally {
       c.close();
     }
-    const secrets = [pair.accessToken, pair.refreshToken, renewed?.accessToken, renewed?.refreshToken, third?.accessToken, third?.refreshToken];
+    const secrets = [
+      pair.accessToken,
+      pair.refreshToken,
+      renewed?.accessToken,
+      renewed?.refreshToken,
+      third?.accessToken,
+      third?.refreshToken,
+    ];
     const sig = im.data.token;
     return { secrets: [...secrets.filter((x): x is string => !!x), sig, sig.split('.')[1]] };
   }

@@ -76,7 +76,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     errors += 1;
     if (errorSamples.length < 20) errorSamples.push(what);
   };
-  const acked = { debtors: [] as number[], suggestions: [] as number[], messages: [] as { id: string; to: SimUser }[] };
+  const acked = {
+    debtors: [] as number[],
+    suggestions: [] as number[],
+    messages: [] as { id: string; to: SimUser }[],
+  };
 
   try {
     svc = await startService({ dataDir, port });
@@ -84,7 +88,12 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     const rssStart = svc.rss();
 
     /** One REST call, timed; any failure counts as an error. */
-    const timed = async <T>(method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<Envelope<T> | undefined> => {
+    const timed = async <T>(
+      method: 'GET' | 'POST',
+      path: string,
+      token: string,
+      body?: unknown,
+    ): Promise<Envelope<T> | undefined> => {
       const t0 = performance.now();
       requests += 1;
       try {
@@ -113,10 +122,19 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
           requests += 2;
           const s = await signIn(base, mobile);
           latencies.push(performance.now() - t0);
-          const cred = await timed<{ token: string; userId: string; appId: number }>('GET', '/law/im/token', s.token);
+          const cred = await timed<{ token: string; userId: string; appId: number }>(
+            'GET',
+            '/law/im/token',
+            s.token,
+          );
           if (!cred) throw new Error('no IM credentials');
           appId.value = cred.data.appId;
-          const im = new ReconnectingImClient(`ws://127.0.0.1:${port}/im`, cred.data.userId, cred.data.token, cred.data.appId);
+          const im = new ReconnectingImClient(
+            `ws://127.0.0.1:${port}/im`,
+            cred.data.userId,
+            cred.data.token,
+            cred.data.appId,
+          );
           await im.start();
           return { mobile, token: s.token, userId: s.userId, im } as SimUser;
         }),
@@ -165,14 +183,30 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         });
         if (r) acked.debtors.push(r.data.id);
       } else if (roll < 0.7) {
-        const r = await timed<{ id: number }>('POST', '/law/suggestions/create', u.token, { type: pick([1, 2, 3]), textContent: '压力测试的意见建议', imageContent: '' });
+        const r = await timed<{ id: number }>('POST', '/law/suggestions/create', u.token, {
+          type: pick([1, 2, 3]),
+          textContent: '压力测试的意见建议',
+          imageContent: '',
+        });
         if (r) acked.suggestions.push(r.data.id);
       } else if (u.partner) {
         const ID = `soak-${u.userId}-${++msgSeq}`;
         const t0 = performance.now();
         requests += 1;
         const r = await u.im
-          .call('sendMessage', { message: { ID, conversationType: 'C2C', to: String(u.partner.userId), type: 'TIMTextElem', payload: { text: `你好 ${msgSeq}` } } }, 10_000)
+          .call(
+            'sendMessage',
+            {
+              message: {
+                ID,
+                conversationType: 'C2C',
+                to: String(u.partner.userId),
+                type: 'TIMTextElem',
+                payload: { text: `你好 ${msgSeq}` },
+              },
+            },
+            10_000,
+          )
           .catch((err: Error) => ({ code: -1, message: err.message }));
         latencies.push(performance.now() - t0);
         if (r.code === 0) acked.messages.push({ id: ID, to: u.partner });
@@ -210,7 +244,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       };
       lost += has('debtors', 'id', acked.debtors);
       lost += has('suggestions', 'id', acked.suggestions);
-      lost += has('im_messages', 'msg_id', acked.messages.map((m) => m.id));
+      lost += has(
+        'im_messages',
+        'msg_id',
+        acked.messages.map((m) => m.id),
+      );
       if (db.pragma('integrity_check', { simple: true }) !== 'ok') lost += 1_000_000;
     } finally {
       db.close();
@@ -224,7 +262,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       requests,
       errors,
       errorSamples,
-      creates: { debtors: acked.debtors.length, suggestions: acked.suggestions.length, messages: acked.messages.length },
+      creates: {
+        debtors: acked.debtors.length,
+        suggestions: acked.suggestions.length,
+        messages: acked.messages.length,
+      },
       lost,
       undelivered,
       latencyMs: {

@@ -9,7 +9,18 @@ import type { Settings } from '../settings.js';
  * Demo users by what they are, plus two made for these tests: a client whom nobody serves
  * ("outsider") and a second sales person with no customers ("sales2").
  */
-export const ACTORS = ['filing', 'sales', 'client', 'mediator', 'staff5', 'staff6', 'staff7', 'client2', 'sales2', 'outsider'] as const;
+export const ACTORS = [
+  'filing',
+  'sales',
+  'client',
+  'mediator',
+  'staff5',
+  'staff6',
+  'staff7',
+  'client2',
+  'sales2',
+  'outsider',
+] as const;
 export type ActorName = (typeof ACTORS)[number];
 
 const DEMO_MOBILE: Record<Exclude<ActorName, 'outsider' | 'sales2'>, string> = {
@@ -48,7 +59,11 @@ export async function demoWorld(overrides: Partial<Settings> = {}): Promise<Demo
   const actors = {} as Record<ActorName, Actor>;
   for (const [name, mobile] of Object.entries(DEMO_MOBILE) as [ActorName, string][]) {
     if (!known.has(mobile)) throw new Error(`demo account ${mobile} is gone`);
-    const u = await t.app.db.selectFrom('users').select(['id', 'role']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const u = await t.app.db
+      .selectFrom('users')
+      .select(['id', 'role'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     actors[name] = { id: u.id, role: u.role, mobile, token: (await issueTokens(t.app, u.id)).accessToken };
   }
   const outsiderMobile = '13700009999';
