@@ -43,6 +43,11 @@ describe('lastMessageText', () => {
       '[图片]',
     );
   });
+
+  it('shows the revoke notice, not the emptied text, when the last text was revoked', () => {
+    const last = { lastTime: 1, type: 'TIMTextElem', payload: { text: '' }, isRevoked: true, messageForShow: '张客户撤回了一条消息' };
+    expect(lastMessageText(last as unknown as LastMessage)).toBe('张客户撤回了一条消息');
+  });
 });
 
 describe('searchByName', () => {

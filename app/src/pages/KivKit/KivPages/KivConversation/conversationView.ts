@@ -38,6 +38,8 @@ export function unreadMark(
 
 export function lastMessageText(last: LastMessage | undefined | null): string {
   if (!last) return '';
+  // A revoked text keeps its type but not its text: the notice ("…撤回了一条消息") stands instead.
+  if (last.isRevoked) return last.messageForShow ?? '';
   if (last.type === MESSAGE_TYPES.MSG_TEXT) return String((last.payload as { text?: string }).text ?? '');
   return last.messageForShow ?? '';
 }
