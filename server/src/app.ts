@@ -1,6 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
@@ -14,6 +13,8 @@ import { migrateToLatest } from './db/migrate.js';
 import type { Settings } from './settings.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerAuthGuard } from './http/auth.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerRequestLog } from './http/requestLog.js';
 import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
 import publicFiles from './modules/infra/publicFiles.js';
@@ -54,6 +55,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
               req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
             },
           },
+    // One compact line for refused, failed or slow requests instead (http/requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
@@ -71,22 +74,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   registerErrorHandling(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        frameSrc: ["'self'"],
-        objectSrc: ["'none'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // helmet's headers, computed once at start-up (same headers, no per-request rebuilding).
+  await registerSecurityHeaders(app);
+  registerRequestLog(app);
   await app.register(cors, { origin: settings.corsOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: settings.mediaMaxBytes, files: 1, fields: 10 } });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });

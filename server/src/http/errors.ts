@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code, ServiceError } from './envelope.js';
+import { markRefused } from './requestLog.js';
 
 /** Chinese names of common fields, for the 400 messages of schema mismatches. */
 const FIELD_NAMES: Record<string, string> = {
@@ -25,18 +26,20 @@ function fieldOf(err: FastifyError): string {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const inApi = req.url.startsWith('/app-api');
-    if (err instanceof ServiceError) {
-      return reply.status(200).send({ code: err.code, data: null, msg: err.message });
-    }
+    const refuse = (status: number, code: number, msg: string) => {
+      markRefused(req, code); // for the request log: HTTP 200 still means a refusal here
+      return reply.status(status).send({ code, data: null, msg });
+    };
+    if (err instanceof ServiceError) return refuse(200, err.code, err.message);
     if (err.validation) {
       const field = fieldOf(err);
       const label = FIELD_NAMES[field] ?? field;
       const msg = label ? `参数错误：${label}` : '请求参数不正确';
-      return reply.status(inApi ? 200 : 400).send({ code: Code.BAD_REQUEST, data: null, msg });
+      return refuse(inApi ? 200 : 400, Code.BAD_REQUEST, msg);
     }
     const status = err.statusCode ?? 500;
     if (status === 429) {
-      return reply.status(inApi ? 200 : 429).send({ code: Code.TOO_MANY, data: null, msg: '请求过于频繁，请稍后再试' });
+      return refuse(inApi ? 200 : 429, Code.TOO_MANY, '请求过于频繁，请稍后再试');
     }
     if (status >= 400 && status < 500) {
       // Malformed JSON, wrong content type, body too large, bad multipart.
@@ -48,15 +51,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
             : status === 415
               ? '不支持的内容类型'
               : '请求不正确';
-      return reply.status(inApi ? 200 : status).send({ code: Code.BAD_REQUEST, data: null, msg });
+      return refuse(inApi ? 200 : status, Code.BAD_REQUEST, msg);
     }
     req.log.error({ err }, 'unhandled error');
-    return reply.status(inApi ? 200 : 500).send({ code: Code.INTERNAL, data: null, msg: '服务器内部错误' });
+    return refuse(inApi ? 200 : 500, Code.INTERNAL, '服务器内部错误');
   });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/app-api') || req.url.startsWith('/files/')) {
       const inApi = req.url.startsWith('/app-api');
+      markRefused(req, Code.NOT_FOUND);
       return reply.status(inApi ? 200 : 404).send({ code: Code.NOT_FOUND, data: null, msg: '请求的资源不存在' });
     }
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
