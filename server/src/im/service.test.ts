@@ -8,6 +8,7 @@ import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
 import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client } from './testClient.js';
 import { signUserSig } from './signature.js';
+import { issueTokens } from '../modules/member/tokens.js';
 
 let t: TestApp;
 const clients: Client[] = [];
@@ -186,6 +187,30 @@ describe('IM service', () => {
     for (const args of cases) expect((await c.call('login', args)).code).toBe(70001);
     expect((await c.call('getConversationList')).code).toBe(2024);
     expect(await c.call('logout')).toMatchObject({ message: '用户未登录' });
+  });
+
+  it('pushes a profile saved on the REST service to one-to-one peers, and holds a profile set over IM to the same rules', async () => {
+    const { ids, cs } = await setup();
+    const [a, b] = cs;
+    await a.ok('sendMessage', text(ids[1], 'hi'));
+    const pair = await issueTokens(t.app, Number(ids[0]));
+    const saved = await t.inject({
+      method: 'POST',
+      url: '/app-api/member/user/update-userda',
+      token: pair.accessToken,
+      payload: { avatar: '', nickname: '新名字', userType: '个人', provinceCode: '520000', cityCode: '520100', districtCode: '520102' },
+    });
+    expect(saved.code).toBe(0);
+    const pushed = await b.waitFor<{ userID: string; nick: string }[]>('profile.updated', (p) => p[0]?.userID === ids[0]);
+    expect(pushed[0].nick).toBe('新名字');
+    expect(await b.ok('getUserProfile', { userIDList: [ids[0]] })).toMatchObject([{ userID: ids[0], nick: '新名字' }]);
+
+    // The same record through the IM door: no outside avatar, no nickname the profile screen would refuse.
+    for (const args of [{ avatar: 'https://tracker.example/p.png' }, { avatar: '/files/not-stored.png' }, { nick: '十一个字的昵称太长了吧' }, { nick: '   ' }]) {
+      expect((await a.call('updateMyProfile', args)).code, JSON.stringify(args)).not.toBe(0);
+    }
+    expect(await b.ok('getUserProfile', { userIDList: [ids[0]] })).toMatchObject([{ nick: '新名字', avatar: '' }]);
+    expect(await a.ok('updateMyProfile', { nick: ' 短名 ' })).toMatchObject({ nick: '短名' });
   });
 
   it('keeps history, conversations and groups across a restart', async () => {

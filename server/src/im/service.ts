@@ -15,6 +15,8 @@ import type { Database } from '../db/schema.js';
 import { ImHub, type ImConnection } from './hub.js';
 import { ImFailure, badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
 import { normalizePayload } from './payloads.js';
+import { isStoredFileUrl } from '../modules/infra/storeFile.js';
+import { NICKNAME_MAX } from '../modules/member/profile.js';
 import {
   C2C,
   GROUP,
@@ -96,8 +98,12 @@ export class ImService {
   }
 
   async updateMyProfile(user: string, args: { nick?: unknown; avatar?: unknown }): Promise<Profile> {
-    const nick = optStr(args.nick, 'nick', 40);
-    const avatar = optStr(args.avatar, 'avatar', 500);
+    // The profile is the user's REST record, so it keeps the profile screen's rules: a nickname of
+    // 1 to 10 characters and an avatar that this service stored (peers load it; never an outside address).
+    const nick = optStr(args.nick, 'nick', 40)?.trim();
+    if (nick !== undefined && (nick.length === 0 || [...nick].length > NICKNAME_MAX)) throw badArgs('nick');
+    const avatar = optStr(args.avatar, 'avatar', 500)?.trim();
+    if (avatar && !(await isStoredFileUrl(this.app, avatar))) throw badArgs('avatar');
     const set: { nickname?: string; avatar?: string; updated_at: number } = { updated_at: this.app.settings.now() };
     if (nick !== undefined) set.nickname = nick;
     if (avatar !== undefined) set.avatar = avatar;
