@@ -167,6 +167,23 @@ test("the law-firm tab narrows to a district's city, orders by consultations, an
   await expect.poll(() => currentRoute(page)).toBe('pages/lawFirm/lawFirmDetail');
 });
 
+test('a first page of five firms that fits the phone still scrolls to its end and loads the next page', async ({ page }) => {
+  await signIn(page, CLIENT);
+  await page.locator('.tab-bar__item').filter({ visible: true }).filter({ hasText: '律所' }).click();
+  const firms = shown(page, '[data-testid=firm]');
+  await expect(firms).toHaveCount(5);
+  const second = page.waitForRequest((r) => r.url().includes('/law/firm/page') && r.url().includes('pageNo=2'));
+  const box = await topPage(page).locator('.orv-page__body').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await expect.poll(async () => {
+    await page.mouse.wheel(0, 300);
+    return firms.count();
+  }).toBe(10);
+  await second;
+  // Ten firms: the footer shows, ready for the third page.
+  await expect(shown(page, '.law-firm__list')).toContainText('点击加载更多');
+});
+
 test('a category of the grid opens the form with its type, sent as the query text', async ({ page }) => {
   await open(page, '/pages/lawFirm/formCollection?type=8');
   await expect(shown(page, '[data-testid=consult-type]')).toContainText('仲裁立案');
