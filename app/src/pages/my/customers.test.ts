@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertButton, createCustomerPaging, customersPagePath, customersTitle, debtorsSigningId, stateLabel } from './customers';
+import { convertButton, createCustomerPaging, customersPagePath, customersTitle, debtorsSigningId, needsNextPage, stateLabel } from './customers';
 
 describe('customer lists', () => {
   it.each([
@@ -49,5 +49,20 @@ describe('customer lists', () => {
     expect(paging.list.value).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(asked).toEqual([1, 2, 2, 3]);
     expect(paging.pageNo.value).toBe(2);
+  });
+});
+
+describe('needsNextPage', () => {
+  const short = { scrollHeight: 700, clientHeight: 800 };
+  const long = { scrollHeight: 1400, clientHeight: 800 };
+  it.each([
+    ['a full first page that leaves the screen unfilled', 6, 1, short, true],
+    ['a full first page that overflows the screen', 6, 1, long, false],
+    ['a short last page: nothing behind it', 4, 1, short, false],
+    ['two full pages still short of the screen', 12, 2, short, true],
+    ['nothing loaded yet', 0, 0, short, false],
+    ['no scroll container (not drawn)', 6, 1, null, false],
+  ] as const)('%s', (_name, loaded, pageNo, scroller, expected) => {
+    expect(needsNextPage(loaded, pageNo, scroller)).toBe(expected);
   });
 });

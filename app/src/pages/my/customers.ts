@@ -74,6 +74,22 @@ export function customerDetailUrl(id: number | string, type: unknown): string {
   return `/pages/my/customersDetail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(String(type ?? ''))}`;
 }
 
+/**
+ * Whether the list needs the next page without a scroll: the bottom is only reached by scrolling,
+ * so a first page that does not fill the screen would hide the rest for good. Only a full last page
+ * can have more behind it.
+ */
+export function needsNextPage(
+  loaded: number,
+  pageNo: number,
+  scroller: { scrollHeight: number; clientHeight: number } | null | undefined,
+  distance = 50,
+): boolean {
+  if (!scroller || scroller.clientHeight <= 0) return false;
+  if (pageNo < 1 || loaded < pageNo * CUSTOMER_PAGE_SIZE) return false;
+  return scroller.scrollHeight <= scroller.clientHeight + distance;
+}
+
 export interface CustomerPaging<T> {
   list: ShallowRef<T[]>;
   /** The last page that brought entries (0 before the first). */
