@@ -40,6 +40,8 @@ describe('contract library', () => {
       expect(c.describe).toBe(text.describe);
       const xml = unzip(res.rawPayload).get('word/document.xml')!.toString('utf8');
       expect(xml).toContain(text.title);
+      // Every party, a guarantor included, has a line to sign on.
+      for (const party of text.parties) expect(xml).toContain(`${party}（签字/盖章）`);
     }
   });
 
