@@ -107,6 +107,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       decorateReply: false,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its text files (app/vite.config.ts): the app's
+      // first screen is about a third of its raw size on the wire, and nothing is compressed per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Hashed assets never change; index.html must always be fresh.
