@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { IM_CODES, NOT_LOGGED_IN_MESSAGE, type ImReply, type ImRequest } from '@orvelle/protocol';
 import { ImFailure, badArgs, int, record, str, strList, userId } from './errors.js';
@@ -55,6 +56,17 @@ export function attachConnection(app: FastifyInstance, svc: ImService, groups: I
     },
     send(text) {
       if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    sendAll(texts) {
+      if (socket.readyState !== socket.OPEN) return;
+      // ws writes every frame to the TCP socket on its own; corked, the frames leave in one writev.
+      const tcp = (socket as unknown as { _socket?: Socket })._socket;
+      tcp?.cork();
+      try {
+        for (const t of texts) socket.send(t);
+      } finally {
+        tcp?.uncork();
+      }
     },
   };
   const reply = (r: ImReply) => conn.send(JSON.stringify(r));

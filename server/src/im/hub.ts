@@ -4,6 +4,13 @@ import type { ImEvent, ImWireEventName, ImWireEvents } from '@orvelle/protocol';
 export interface ImConnection {
   userID: string;
   send(text: string): void;
+  /** Sends the texts as separate frames in one socket write (one system call, not one each). */
+  sendAll(texts: string[]): void;
+}
+
+/** The wire text of an event; encode once and send the same text to every reader it fits. */
+export function encodeEvent<E extends ImWireEventName>(event: E, data: ImWireEvents[E]): string {
+  return JSON.stringify({ event, data } satisfies ImEvent);
 }
 
 /** Live connections by user; events go to every connection of the users concerned. */
@@ -27,11 +34,16 @@ export class ImHub {
     return this.byUser.has(userID);
   }
 
+  /** The user's live connections (none: undefined). */
+  connections(userID: string): ReadonlySet<ImConnection> | undefined {
+    return this.byUser.get(userID);
+  }
+
   /** Sends to every connection of the user except `skip` (the one that asked, which gets the reply). */
   push<E extends ImWireEventName>(userID: string, event: E, data: ImWireEvents[E], skip?: ImConnection): void {
     const set = this.byUser.get(userID);
     if (!set) return;
-    const text = JSON.stringify({ event, data } satisfies ImEvent);
+    const text = encodeEvent(event, data);
     for (const c of set) if (c !== skip) c.send(text);
   }
 

@@ -12,7 +12,7 @@ import {
   type Profile,
 } from '@orvelle/protocol';
 import type { Database } from '../db/schema.js';
-import { ImHub, type ImConnection } from './hub.js';
+import { ImHub, encodeEvent, type ImConnection } from './hub.js';
 import { ImFailure, badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
 import { normalizePayload } from './payloads.js';
 import { isStoredFileUrl } from '../modules/infra/storeFile.js';
@@ -483,12 +483,21 @@ export class ImService {
     const convs = new Map(updated.map((c) => [c.user_id, c]));
     const memberCount = gm.members.size;
     out.push(() => {
+      // Every member but the sender sees the message the same way: one encoding for all of them.
+      const received = encodeEvent('message.new', messageView(row, ''));
       for (const [uid, info] of gm.members) {
-        if (!this.hub.isOnline(uid)) continue;
+        const conns = this.hub.connections(uid);
+        if (!conns) continue;
         const conv = convs.get(uid);
+        const message = uid === row.from_user ? encodeEvent('message.new', messageView(row, uid)) : received;
         const g: Group = groupView(gm.group, uid, info, memberCount, conv, row);
-        this.hub.push(uid, 'message.new', messageView(row, uid), skip);
-        if (conv) this.hub.push(uid, 'conversation.updated', [conversationView(conv, uid, row, { groupProfile: g })]);
+        const conversation = conv ? encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: g })]) : undefined;
+        // Both frames of a member leave in one socket write; the connection that sent the message gets its reply instead.
+        for (const c of conns) {
+          const texts = c === skip ? [] : [message];
+          if (conversation) texts.push(conversation);
+          if (texts.length) c.sendAll(texts);
+        }
       }
     });
   }
