@@ -33,15 +33,29 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return t || undefined;
 }
 
+/**
+ * The guard's lookup, run on every signed-in request: one read through the unique index on
+ * `token_hash`. It is prepared once and run directly; building it through the query builder on
+ * each request cost more than running it. The SQL is fixed text; the hash is a bound parameter.
+ */
+const TOKEN_LOOKUP = `select users.id as id, users.role as role, tokens.expires_at as expires_at, tokens.revoked as revoked
+  from tokens inner join users on users.id = tokens.user_id
+  where tokens.token_hash = ? and tokens.kind = 'access'`;
+
+interface TokenRow {
+  id: number;
+  role: number;
+  expires_at: number;
+  revoked: number;
+}
+
+const lookups = new WeakMap<FastifyInstance['sqlite'], { get(hash: string): unknown }>();
+
 /** Finds the user of a live access token, or undefined. */
 export async function userForAccessToken(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
-  const row = await app.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id as id', 'users.role as role', 'tokens.expires_at', 'tokens.revoked'])
-    .where('tokens.token_hash', '=', hashToken(app.settings.tokenSecret, token))
-    .where('tokens.kind', '=', 'access')
-    .executeTakeFirst();
+  let stmt = lookups.get(app.sqlite);
+  if (!stmt) lookups.set(app.sqlite, (stmt = app.sqlite.prepare(TOKEN_LOOKUP)));
+  const row = stmt.get(hashToken(app.settings.tokenSecret, token)) as TokenRow | undefined;
   if (!row || row.revoked || row.expires_at <= app.settings.now()) return undefined;
   return { id: row.id, role: row.role };
 }
