@@ -67,6 +67,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       SMS_SEND_INTERVAL: '0',
       SMS_DAILY_LIMIT: '100000',
       SMS_IP_HOURLY_LIMIT: '100000',
+      // Every journey comes from this one address; the per-address REST limit is for phones.
+      API_RATE_LIMIT: '100000',
       APP_DIST: dist,
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
     },
