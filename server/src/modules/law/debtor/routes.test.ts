@@ -248,6 +248,10 @@ describe('debt area', () => {
     ['name', { name: '  ' }],
     ['gender', { gender: 3 }],
     ['type', { type: 2 }],
+    ['type', { type: null }],
+    ['type', { type: '  ' }],
+    ['type', { type: true }],
+    ['gender', { gender: '' }],
     ['evidence', { attachmentFile: '/files/logo.png' }],
     ['evidence', { attachmentFile: 'https://elsewhere.example/a.png' }],
   ])('refuses a debtor with a bad %s %j', async (_f, over) => {

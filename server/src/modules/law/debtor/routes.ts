@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CodeField, requireCode } from '../../../http/codes.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, forbidden, ok } from '../../../http/envelope.js';
@@ -35,9 +36,9 @@ const routes: FastifyPluginAsync = async (plain) => {
       schema: {
         body: Type.Object({
           name: Type.String({ maxLength: 200 }),
-          gender: Type.Union([Type.Literal(1), Type.Literal(2)]),
+          gender: CodeField,
           contact: Type.String({ maxLength: 64 }),
-          type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+          type: CodeField,
           amount: Amount,
           msg: Type.String({ maxLength: 4000 }),
           attachmentFile: Type.Optional(Type.String({ maxLength: 4000 })),
@@ -49,6 +50,8 @@ const routes: FastifyPluginAsync = async (plain) => {
       requireRole(req, Role.Client);
       const b = req.body;
       const name = requireText(b.name, '姓名', 50);
+      const gender = requireCode(b.gender, [1, 2], '请选择性别');
+      const type = requireCode(b.type, [0, 1], '请选择债务人类型');
       const contact = checkPhone(b.contact);
       const amount = parseAmountCents(b.amount, '欠款金额');
       if (amount === undefined) throw badRequest('请填写欠款金额');
@@ -62,9 +65,9 @@ const routes: FastifyPluginAsync = async (plain) => {
         .values({
           user_id: req.user.id,
           name,
-          gender: b.gender,
+          gender,
           contact,
-          type: b.type,
+          type,
           amount_cents: amount,
           msg,
           attachment_file: files.join(','),

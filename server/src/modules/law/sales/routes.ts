@@ -20,12 +20,13 @@ import {
   toSigningRecord,
 } from './repository.js';
 import { checkMobile, intentionIdOf, optionalText, requireCode } from './rules.js';
+import { CodeField } from '../../../http/codes.js';
 import { dailyAmounts, statWindowStart } from './stat.js';
 
 const Id = Type.Integer({ minimum: 1 });
 /** A code as a number or as text; '' while nothing was chosen. Checked by the handler. */
 // Text first: with type coercion an integer branch first would read a blank, null or true as 0 or 1.
-const Code = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
+const Code = CodeField;
 const Flag = Type.Optional(Type.Boolean());
 
 export const MAX_CONTRACT_PHOTOS = 10;

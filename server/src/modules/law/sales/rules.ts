@@ -1,20 +1,9 @@
 import { badRequest } from '../../../http/envelope.js';
+import { codeOf } from '../../../http/codes.js';
+
+export { codeOf, requireCode } from '../../../http/codes.js';
 
 const MOBILE = /^1[3-9]\d{9}$/;
-
-/** Codes arrive as numbers or as the text of one ('' while nothing was chosen). */
-export function codeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\d{1,9}$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
-
-/** A code from the allowed set, or a 400 with the message for the user. */
-export function requireCode(value: unknown, allowed: readonly number[], message: string): number {
-  const code = codeOf(value);
-  if (code === undefined || !allowed.includes(code)) throw badRequest(message);
-  return code;
-}
 
 /** The customer's mobile number, which becomes a sign-in account: landlines are refused. */
 export function checkMobile(value: string): string {
