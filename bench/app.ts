@@ -14,7 +14,8 @@ import { fmt, percentile, ratio, ROOT, tempDir, type Row, type Section } from '.
 
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 3);
 const CHAT_MESSAGES = 5000;
-const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 25);
+// Long enough to page through all of the history: 15 messages a page, one page per pull.
+const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 150);
 const CLIENT = '13800000003';
 const CHAT_CLIENT = '13800000013';
 const SLOW_4G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
@@ -300,18 +301,25 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
       }).observe({ type: 'longtask' });
     });
     const list = visible('.kiv-message-list');
+    // Messages in the list, drawn or not: the list draws only the rows near the view.
+    const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
     await list.hover();
     const start = Date.now();
     let pulls = 0;
     while (Date.now() - start < CHAT_SECONDS * 1000 && !(await visible('.no-more').count())) {
+      const before = await count();
       // Up to the top with the wheel, as a finger flick would; the list then fetches the older page.
       for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -600);
       await list.evaluate((el) => el.scrollTop === 0 || el.scrollTo({ top: 0 }));
       pulls++;
-      await page.waitForTimeout(300);
+      // On to the next pull once the page is in (or the refresher gave up after its 500 ms).
+      await page
+        .waitForFunction((n) => [...document.querySelectorAll('.kiv-message-list[data-rows]')].some((el) => Number(el.getAttribute('data-rows')) > n), before, { timeout: 1000 })
+        .catch(() => {});
+      await page.waitForTimeout(100);
     }
     await page.waitForTimeout(500);
-    const loaded = await visible('.kiv-message-list .item').count();
+    const loaded = await count();
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     return { loaded, pulls, longTasks: long.filter((d) => d > 50).length, longest: Math.max(0, ...long), seconds: (Date.now() - start) / 1000 };
   } finally {

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Message } from '@/runtime/im/types';
 
 const history = vi.fn();
@@ -74,8 +75,108 @@ describe('KivMessageList', () => {
     expect(navigateTo.mock.calls).toEqual([['/pages/user/information?id=42']]);
   });
 
-  it('a new message redraws no existing bubble, a changed status redraws only its own', async () => {
-    const messages = Array.from({ length: 40 }, (_, i) => base(`m${i}`, { flow: 'out' }));
+  it('after the end was reported shows "没有更多" and a further pull sends nothing', async () => {
+    vi.useFakeTimers();
+    history.mockResolvedValueOnce({ messageList: [], isCompleted: true });
+    const w = mount(KivMessageList, { props: { messages: [base('a')] } });
+    await w.trigger('wheel', { deltaY: -100 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.text()).toContain('没有更多');
+    await w.trigger('wheel', { deltaY: -100 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(history).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
+
+/**
+ * happy-dom lays nothing out: rows get a height from their message (40, 60 or 80 px), the list a
+ * view of 600 px, and a row's place on the screen is worked out from the spacers and the rows
+ * drawn before it, as a browser would stack them.
+ */
+const VIEW = 600;
+const rowHeight = (id: string) => 40 + (Number(id.replace(/\D/g, '')) % 3) * 20;
+
+function screenTop(w: VueWrapper, id: string): number {
+  const list = w.element as HTMLElement;
+  let y = 0;
+  for (const child of Array.from(list.querySelector('.rows')!.children) as HTMLElement[]) {
+    if (child.dataset.messageId === id) return y - list.scrollTop;
+    y += child.classList.contains('spacer') ? parseFloat(child.style.height) || 0 : child.offsetHeight;
+  }
+  throw new Error(`${id} is not drawn`);
+}
+
+async function scrollTo(w: VueWrapper, top: number) {
+  (w.element as HTMLElement).scrollTop = top;
+  await w.trigger('scroll');
+  await nextTick();
+}
+
+const drawnIDs = (w: VueWrapper) => w.findAll('.item[data-message-id]').map((i) => i.attributes('data-message-id'));
+
+describe('KivMessageList with a long history', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      const id = this.dataset.messageId;
+      return id ? rowHeight(id) : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('kiv-message-list') ? VIEW : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  // One message every 100 s: a label on every fourth (400 s after the last labelled one).
+  const history = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => base(`m${from + k}`, { time: 1_700_000_000 + (from + k) * 100 }));
+
+  it('draws only the rows near the view, and the time labels as worked out on the whole list', async () => {
+    const w = mount(KivMessageList, { props: { messages: history(0, 2000) } });
+    await nextTick();
+    const ids = drawnIDs(w);
+    expect(w.attributes('data-rows')).toBe('2000');
+    expect(ids.length).toBeGreaterThan(VIEW / 80);
+    expect(ids.length).toBeLessThan(100);
+    // It opens at the newest message.
+    expect(ids.at(-1)).toBe('m1999');
+    expect(screenTop(w, 'm1999') + rowHeight('m1999')).toBeCloseTo(VIEW, 0);
+
+    await scrollTo(w, 0);
+    expect(drawnIDs(w)[0]).toBe('m0');
+    await scrollTo(w, 50_000);
+    const middle = drawnIDs(w);
+    expect(middle.length).toBeLessThan(100);
+    for (const id of middle) {
+      const i = Number(id.slice(1));
+      expect(w.find(`[data-message-id=${id}] .time-label`).exists(), id).toBe(i % 4 === 0 && i > 0);
+    }
+    // Scrolling on within the drawn margin redraws nothing.
+    await scrollTo(w, 50_000 + 100);
+    expect(drawnIDs(w)).toEqual(middle);
+  });
+
+  it('an older page put in front keeps the first visible message where it was', async () => {
+    const messages = history(1000, 1200);
+    const w = mount(KivMessageList, { props: { messages } });
+    await nextTick();
+    // At the very top, as after a pull, and somewhere in the middle.
+    for (const top of [0, 3_000]) {
+      await scrollTo(w, top);
+      const list = w.element as HTMLElement;
+      const first = drawnIDs(w).find((id) => screenTop(w, id) + rowHeight(id) > 0)!;
+      const at = screenTop(w, first);
+      const older = history(985 - (top ? 200 : 0), 1000 - (top ? 200 : 0));
+      const current = (w.props('messages') as Message[]).slice();
+      await w.setProps({ messages: [...older, ...current] });
+      await nextTick();
+      expect(screenTop(w, first)).toBeCloseTo(at, 0);
+      if (!top) expect(list.scrollTop).toBeGreaterThan(0);
+    }
+  });
+
+  it('a new message scrolls to it and redraws no existing row; a changed status redraws only its own', async () => {
+    const messages = history(0, 300).map((m) => ({ ...m, flow: 'out' as const }));
     let renders: string[] = [];
     const w = mount(KivMessageList, {
       props: { messages },
@@ -89,28 +190,32 @@ describe('KivMessageList', () => {
         ],
       },
     });
-    const bubbles = () => w.findAll('.message-bubble').length;
+    await nextTick();
+    await scrollTo(w, 2_000);
     renders = [];
-    await w.setProps({ messages: [...messages, base('new')] });
-    expect(bubbles()).toBe(41);
+    const received = base('m300', { time: 1_700_030_000 });
+    await w.setProps({ messages: [...messages, received] });
+    await nextTick();
+    expect(drawnIDs(w).at(-1)).toBe('m300');
+    expect(screenTop(w, 'm300') + rowHeight('m300')).toBeCloseTo(VIEW, 0);
     expect(renders).toEqual([]);
-    const changed = messages.slice();
-    changed[5] = { ...messages[5], status: 'fail' };
+
+    const changed = [...messages, received];
+    changed[295] = { ...messages[295], status: 'fail' };
     await w.setProps({ messages: changed });
-    expect(w.findAll('.message-bubble')[5].find('.fail').exists()).toBe(true);
-    expect(renders.length).toBeLessThanOrEqual(1);
+    expect(w.find('[data-message-id=m295] .fail').exists()).toBe(true);
+    expect(renders).toEqual(['m295']);
   });
 
-  it('after the end was reported shows "没有更多" and a further pull sends nothing', async () => {
-    vi.useFakeTimers();
-    history.mockResolvedValueOnce({ messageList: [], isCompleted: true });
-    const w = mount(KivMessageList, { props: { messages: [base('a')] } });
-    await w.trigger('wheel', { deltaY: -100 });
-    await vi.advanceTimersByTimeAsync(600);
-    expect(w.text()).toContain('没有更多');
-    await w.trigger('wheel', { deltaY: -100 });
-    await vi.advanceTimersByTimeAsync(600);
-    expect(history).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
+  it('opens the menu of a drawn message after scrolling, placed by its box', async () => {
+    const w = mount(KivMessageList, { props: { messages: history(0, 500) }, attachTo: document.body });
+    await nextTick();
+    await scrollTo(w, 10_000);
+    const id = drawnIDs(w)[Math.floor(drawnIDs(w).length / 2)];
+    const el = document.getElementById(`in-${id}`)!;
+    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ top: 300, height: 40 } as DOMRect);
+    await w.get(`#in-${id}`).trigger('contextmenu');
+    expect(w.get(`[data-message-id=${id}] .message-operate`).attributes('style')).toContain('top: -70px');
+    w.unmount();
   });
 });
