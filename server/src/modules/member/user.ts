@@ -5,6 +5,11 @@ import { badRequest, notFound, ok } from '../../http/envelope.js';
 import { isStoredFileUrl } from '../infra/storeFile.js';
 import { checkProfile } from './profile.js';
 import { toMemberRecord, toUserInfo } from './records.js';
+import type { Selectable } from 'kysely';
+import type { UserTable } from '../../db/schema/core.js';
+import { preparedStatement } from '../../db/prepared.js';
+
+const userById = preparedStatement('select * from "users" where "id" = ?');
 
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
@@ -30,8 +35,9 @@ const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export function userRoutes(root: FastifyInstance): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
+  // Read on every screen's start, so the lookup is prepared once rather than built each time.
   const loadUser = async (id: number) => {
-    const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const u = userById(app.sqlite).get(id) as Selectable<UserTable> | undefined;
     if (!u) throw notFound('用户不存在');
     return u;
   };

@@ -4,6 +4,8 @@ import { formatLocal } from '../../../http/time.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
 import { centsToAmount, containsPattern } from './rules.js';
 import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { placeholders } from '../../../db/prepared.js';
 
 /** Debtor columns plus the repaid sum of its case dynamics. */
 function debtorQuery(app: FastifyInstance) {
@@ -57,13 +59,45 @@ export async function listDebtorPage(
   win: PageWindow,
 ): Promise<Page<DebtorRecord>> {
   if (ownerIds.length === 0) return { list: [], total: 0 };
-  let base = app.db.selectFrom('debtors').where('debtors.user_id', 'in', ownerIds);
-  if (filter.caseFilingOnly) base = base.where('debtors.filing_status', 'in', [1, 2]);
-  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  let q = debtorQuery(app).where('debtors.user_id', 'in', ownerIds);
-  if (filter.caseFilingOnly) q = q.where('debtors.filing_status', 'in', [1, 2]);
-  const rows = await q.orderBy('debtors.created_at', 'desc').orderBy('debtors.id', 'desc').limit(win.limit).offset(win.offset).execute();
+  const { count, page } = pageStatements(app, ownerIds.length, filter.caseFilingOnly);
+  const { n } = count.get(...ownerIds) as { n: number };
+  const rows = page.all(...ownerIds, win.limit, win.offset) as DebtorRow[];
   return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(n) };
+}
+
+/*
+ * The debtor page is the busiest list of the service, so its two reads (the count and the page
+ * with each debtor's repaid sum) are fixed SQL prepared once per shape: the number of owners and
+ * the filing filter. They are the same queries the builder wrote for `debtorQuery`; every value
+ * is a bound parameter. Owner lists longer than PREPARED_OWNERS (a staff member with many
+ * clients) are prepared per call rather than kept.
+ */
+const PREPARED_OWNERS = 16;
+
+interface PageStatements {
+  count: SQLite.Statement;
+  page: SQLite.Statement;
+}
+
+const pageStatementCache = new WeakMap<SQLite.Database, Map<string, PageStatements>>();
+
+function pageStatements(app: FastifyInstance, owners: number, filingOnly: boolean): PageStatements {
+  const key = `${owners}:${filingOnly ? 1 : 0}`;
+  let cache = pageStatementCache.get(app.sqlite);
+  if (!cache) pageStatementCache.set(app.sqlite, (cache = new Map()));
+  const hit = cache.get(key);
+  if (hit) return hit;
+  const where = `"debtors"."user_id" in (${placeholders(owners)})${filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : ''}`;
+  const made = {
+    count: app.sqlite.prepare(`select count(*) as "n" from "debtors" where ${where}`),
+    page: app.sqlite.prepare(
+      `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
+        ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
+        ` from "debtors" where ${where} order by "debtors"."created_at" desc, "debtors"."id" desc limit ? offset ?`,
+    ),
+  };
+  if (owners <= PREPARED_OWNERS) cache.set(key, made);
+  return made;
 }
 
 export async function loadDebtorRecord(app: FastifyInstance, id: number): Promise<DebtorRecord> {
