@@ -6,7 +6,8 @@
 import { defineStore } from 'pinia';
 import type { Conversation, Group, Message } from '@/runtime/im/types';
 import { UserApi } from '@/api/user';
-import { KivKit, callingPlugin, CALLING_PLUGIN_MISSING } from '@/pages/KivKit/KivCore';
+// The chat core is loaded apart from the entry; the log-in waits for it.
+import { chatCore } from '@/pages/KivKit/KivCore/load';
 import { platform } from '@/runtime/platform';
 
 const LOG = '[store/modules/tim]';
@@ -72,7 +73,7 @@ export const useImStore = defineStore('IM', {
     /** Logs in to IM with the credentials of the REST service. Failures end in a warning; no retry. */
     async login(): Promise<void> {
       try {
-        const reply = await UserApi.imToken();
+        const [reply, { KivKit, callingPlugin, CALLING_PLUGIN_MISSING }] = await Promise.all([UserApi.imToken(), chatCore()]);
         const { token, appId } = reply.data;
         const userID = String(reply.data.userId);
         this.setUserInfo({ userID });

@@ -22,7 +22,7 @@ import { KivChatServer } from './server/chat';
 import { KivConversationServer } from './server/conversation';
 import { KivGroupServer } from './server/KivGroup';
 
-export { callingPlugin, CALLING_PLUGIN_MISSING } from './callingPlugin';
+export { callingPlugin, lookUpCallingPlugin, CALLING_PLUGIN_MISSING } from './callingPlugin';
 
 const LOG = '[pages/KivKit/KivCore/index]';
 
