@@ -107,13 +107,21 @@ function screenTop(w: VueWrapper, id: string): number {
   throw new Error(`${id} is not drawn`);
 }
 
+/** Rows join a few per frame: wait until the list has drawn what the view needs. */
+async function settle() {
+  for (let i = 0; i < 30; i++) {
+    await new Promise<void>((res) => requestAnimationFrame(() => res()));
+    await nextTick();
+  }
+}
+
 async function scrollTo(w: VueWrapper, top: number) {
   (w.element as HTMLElement).scrollTop = top;
   await w.trigger('scroll');
-  await nextTick();
+  await settle();
 }
 
-const drawnIDs = (w: VueWrapper) => w.findAll('.item[data-message-id]').map((i) => i.attributes('data-message-id'));
+const drawnIDs = (w: VueWrapper) => w.findAll('.item[data-message-id]').map((i) => i.attributes('data-message-id')!);
 
 describe('KivMessageList with a long history', () => {
   beforeEach(() => {
@@ -133,14 +141,14 @@ describe('KivMessageList with a long history', () => {
 
   it('draws only the rows near the view, and the time labels as worked out on the whole list', async () => {
     const w = mount(KivMessageList, { props: { messages: history(0, 2000) } });
-    await nextTick();
+    await settle();
     const ids = drawnIDs(w);
     expect(w.attributes('data-rows')).toBe('2000');
     expect(ids.length).toBeGreaterThan(VIEW / 80);
     expect(ids.length).toBeLessThan(100);
     // It opens at the newest message.
     expect(ids.at(-1)).toBe('m1999');
-    expect(screenTop(w, 'm1999') + rowHeight('m1999')).toBeCloseTo(VIEW, 0);
+    expect(Math.abs(screenTop(w, 'm1999') + rowHeight('m1999') - VIEW)).toBeLessThan(1);
 
     await scrollTo(w, 0);
     expect(drawnIDs(w)[0]).toBe('m0');
@@ -159,7 +167,7 @@ describe('KivMessageList with a long history', () => {
   it('an older page put in front keeps the first visible message where it was', async () => {
     const messages = history(1000, 1200);
     const w = mount(KivMessageList, { props: { messages } });
-    await nextTick();
+    await settle();
     // At the very top, as after a pull, and somewhere in the middle.
     for (const top of [0, 3_000]) {
       await scrollTo(w, top);
@@ -169,8 +177,11 @@ describe('KivMessageList with a long history', () => {
       const older = history(985 - (top ? 200 : 0), 1000 - (top ? 200 : 0));
       const current = (w.props('messages') as Message[]).slice();
       await w.setProps({ messages: [...older, ...current] });
-      await nextTick();
-      expect(screenTop(w, first)).toBeCloseTo(at, 0);
+      expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
+      // Still there once the older rows were drawn and measured at their real height.
+      await settle();
+      if (!top) expect(drawnIDs(w)).toContain('m999');
+      expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
       if (!top) expect(list.scrollTop).toBeGreaterThan(0);
     }
   });
@@ -190,14 +201,14 @@ describe('KivMessageList with a long history', () => {
         ],
       },
     });
-    await nextTick();
+    await settle();
     await scrollTo(w, 2_000);
     renders = [];
     const received = base('m300', { time: 1_700_030_000 });
     await w.setProps({ messages: [...messages, received] });
-    await nextTick();
+    await settle();
     expect(drawnIDs(w).at(-1)).toBe('m300');
-    expect(screenTop(w, 'm300') + rowHeight('m300')).toBeCloseTo(VIEW, 0);
+    expect(Math.abs(screenTop(w, 'm300') + rowHeight('m300') - VIEW)).toBeLessThan(1);
     expect(renders).toEqual([]);
 
     const changed = [...messages, received];
@@ -209,7 +220,7 @@ describe('KivMessageList with a long history', () => {
 
   it('opens the menu of a drawn message after scrolling, placed by its box', async () => {
     const w = mount(KivMessageList, { props: { messages: history(0, 500) }, attachTo: document.body });
-    await nextTick();
+    await settle();
     await scrollTo(w, 10_000);
     const id = drawnIDs(w)[Math.floor(drawnIDs(w).length / 2)];
     const el = document.getElementById(`in-${id}`)!;

@@ -49,11 +49,50 @@ export function rangeFor(offsets: Float64Array, top: number, height: number, mar
   return { start, end };
 }
 
+const covers = (r: RowRange, inner: RowRange) => r.start <= inner.start && r.end >= inner.end;
+
+/**
+ * One step of the drawn range towards `target`: rows beyond `keep` go, then up to `budget` rows
+ * are added, those of the view first, nearest first. A range that shares nothing with the view
+ * starts over at the view. Drawing a few rows per frame keeps each frame short on a slow phone.
+ */
+export function stepRange(cur: RowRange, visible: RowRange, target: RowRange, keep: RowRange, budget: number): RowRange {
+  if (visible.end <= visible.start) return { start: visible.start, end: visible.start };
+  let start: number;
+  let end: number;
+  if (cur.end <= cur.start || cur.end <= visible.start || cur.start >= visible.end) {
+    start = visible.start;
+    end = Math.min(visible.end, start + budget);
+    return { start, end };
+  }
+  start = Math.max(cur.start, keep.start);
+  end = Math.min(cur.end, keep.end);
+  let left = budget;
+  const grow = (lo: number, hi: number) => {
+    while (left > 0 && (start > lo || end < hi)) {
+      if (end < hi) {
+        end++;
+        left--;
+      }
+      if (left > 0 && start > lo) {
+        start--;
+        left--;
+      }
+    }
+  };
+  grow(visible.start, visible.end);
+  grow(target.start, target.end);
+  return { start, end };
+}
+
 export interface Anchor {
   key: string;
   /** Distance from the top of the view down to the top of the row (negative when cut off). */
   offset: number;
 }
+
+/** Rows added per frame. */
+export const ROWS_PER_FRAME = 5;
 
 export interface WindowedListOptions {
   /** The scroll container. */
@@ -81,7 +120,7 @@ export function useWindowedList(options: WindowedListOptions) {
   let offsets: Float64Array = new Float64Array(1);
   let anchor: Anchor | null = null;
   let bottom = false;
-  let firstDrawn: string | undefined;
+  let drawnKeys: readonly string[] = [];
   // Rows also change height after they were drawn (a picture decoded, a status mark shown).
   const observed = new WeakSet<Element>();
   const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => sync()) : null;
@@ -99,8 +138,42 @@ export function useWindowedList(options: WindowedListOptions) {
 
   function setRange(next: RowRange) {
     if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
-    firstDrawn = next.end > next.start ? keys[next.start] : undefined;
+    drawnKeys = keys.slice(next.start, next.end);
     setPads();
+  }
+
+  /** The rows of the view, the rows to have drawn around it, and the rows worth keeping. */
+  function windows(y: number, view: number) {
+    return {
+      visible: rangeFor(offsets, y, view, 0),
+      near: rangeFor(offsets, y, view, view / 4),
+      target: rangeFor(offsets, y, view, view / 2),
+      keep: rangeFor(offsets, y, view, view * 1.5),
+    };
+  }
+
+  let filling = false;
+  let frame = 0;
+  const nextFrame =
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => Number(setTimeout(f, 16));
+  function schedule() {
+    if (frame) return;
+    frame = nextFrame(() => {
+      frame = 0;
+      step();
+    });
+  }
+
+  function step() {
+    const el = scroller.value;
+    if (!el || el.clientHeight === 0) return;
+    const view = el.clientHeight;
+    const w = windows(el.scrollTop - rowsTop(), view);
+    const next = stepRange(range.value, w.visible, w.target, w.keep, ROWS_PER_FRAME);
+    filling = !covers(next, w.target);
+    // The redraw ends in sync(), which asks for the next step while filling.
+    setRange(next);
+    if (filling && next.start === range.value.start && next.end === range.value.end) schedule();
   }
 
   /** Rows drawn with their real height; 0 means not laid out (a hidden screen) and is ignored. */
@@ -153,31 +226,37 @@ export function useWindowedList(options: WindowedListOptions) {
     top = Math.min(max, Math.max(0, top));
     if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
     if (!bottom) anchor = anchorAt(top);
-    const near = rangeFor(offsets, top - base, view, view / 2);
-    const cur = range.value;
-    if (near.start < cur.start || near.end > cur.end || cur.end > keys.length) {
-      // Drawn anew with a full view's margin on both sides, so most scrolling redraws nothing.
-      setRange(rangeFor(offsets, top - base, view, view));
+    const w = windows(top - base, view);
+    if (filling || !covers(range.value, w.near)) {
+      filling = true;
+      schedule();
     } else setPads();
   }
 
-  function rangeAround(y: number): RowRange {
-    const view = viewHeight(scroller.value);
-    return rangeFor(offsets, y, view, view);
-  }
-
-  /** The rows changed (keys oldest first): a new layout, and the range that the view will need. */
+  /**
+   * The rows changed (keys oldest first): a new layout. The rows drawn stay drawn (a page put in
+   * front only moves their index); new rows join them step by step after the redraw.
+   */
   function setKeys(next: readonly string[]) {
+    const wasAtEnd = range.value.end === keys.length;
     keys = next;
     index = new Map();
     for (let i = 0; i < next.length; i++) index.set(next[i], i);
     if (heights.size) estimate = measuredSum / heights.size;
     offsets = buildOffsets(keys, heights, estimate);
-    if (!keys.length) setRange({ start: 0, end: 0 });
-    else if (bottom) setRange(rangeAround(Math.max(0, total() - viewHeight(scroller.value))));
-    else if (anchor && index.has(anchor.key)) setRange(rangeAround(offsets[index.get(anchor.key)!] - anchor.offset));
-    else if (firstDrawn !== undefined && index.has(firstDrawn)) setRange(rangeAround(offsets[index.get(firstDrawn)!]));
-    else setRange(rangeAround(0));
+    if (!keys.length) return setRange({ start: 0, end: 0 });
+    const s = drawnKeys.length ? index.get(drawnKeys[0]) : undefined;
+    const e = drawnKeys.length ? index.get(drawnKeys[drawnKeys.length - 1]) : undefined;
+    if (s !== undefined && e !== undefined && e >= s) {
+      // Messages added at the end join at once when the view follows the end.
+      return setRange({ start: s, end: bottom && wasAtEnd ? keys.length : e + 1 });
+    }
+    // Nothing drawn to keep: draw the rows of the view at once.
+    const view = viewHeight(scroller.value);
+    let y = 0;
+    if (bottom) y = Math.max(0, total() - view);
+    else if (anchor && index.has(anchor.key)) y = offsets[index.get(anchor.key)!] - anchor.offset;
+    setRange(rangeFor(offsets, y, view, 0));
   }
 
   /** The user scrolled: a new anchor, and other rows when the view nears the edge. */
@@ -197,9 +276,7 @@ export function useWindowedList(options: WindowedListOptions) {
 
   /** Go to the end of the list and follow it until the user scrolls away. */
   function toBottom() {
-    bottom = true;
-    anchor = null;
-    if (keys.length) setRange(rangeAround(Math.max(0, total() - viewHeight(scroller.value))));
+    followBottom();
     sync();
   }
 
@@ -211,7 +288,10 @@ export function useWindowedList(options: WindowedListOptions) {
     onScroll,
     toBottom,
     followBottom,
-    stop: () => resizes?.disconnect(),
+    stop: () => {
+      resizes?.disconnect();
+      if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    },
     /** The row at the top of the view and whether the view follows the end (for tests). */
     state: () => ({ anchor, bottom }),
   };
