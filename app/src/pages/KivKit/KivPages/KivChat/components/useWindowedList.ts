@@ -92,7 +92,7 @@ export interface Anchor {
 }
 
 /** Rows added per frame. */
-export const ROWS_PER_FRAME = 5;
+export const ROWS_PER_FRAME = 2;
 
 export interface WindowedListOptions {
   /** The scroll container. */
