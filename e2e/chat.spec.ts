@@ -149,7 +149,9 @@ test.describe('chat in the legal group', () => {
     await openClientGroup(client);
     const list = visible(client, '.kiv-message-list');
     await expect(bubbles(client).first()).toBeVisible();
-    const first = await bubbles(client).count();
+    // The list draws only the rows near the view; it reports how many messages it holds.
+    const held = async () => Number(await list.getAttribute('data-rows'));
+    const first = await held();
     for (let i = 0; i < 30 && !(await visible(client, '.no-more').count()); i++) {
       await list.evaluate((el) => (el.scrollTop = 0));
       await list.hover();
@@ -157,7 +159,9 @@ test.describe('chat in the legal group', () => {
       await client.waitForTimeout(600);
     }
     await expect(visible(client, '.no-more')).toHaveText('没有更多');
-    expect(await bubbles(client).count()).toBeGreaterThan(first);
+    expect(await held()).toBeGreaterThan(first);
+    // The oldest message is drawn under the line.
+    await expect(bubbles(client).first()).toBeVisible();
   });
 
   test('the conversation is pinned, muted and found by search', async ({ browser }) => {
