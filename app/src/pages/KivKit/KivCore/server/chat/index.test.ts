@@ -169,6 +169,24 @@ describe('pages', () => {
     expect(im.tim.pageRequests.length).toBe(1);
   });
 
+  it('a pull while the older page is still on its way joins it instead of asking for the same page again', async () => {
+    const { im, store, server } = setup();
+    im.tim.pages.push({ messageList: [msg('c'), msg('d')], nextReqMessageID: 'c', isCompleted: false });
+    await server.getMessageList({ conversationID: 'GROUPg1', count: 15 });
+    im.tim.pages.push(
+      { messageList: [msg('a'), msg('b')], nextReqMessageID: 'a', isCompleted: false },
+      { messageList: [msg('y'), msg('z')], nextReqMessageID: 'y', isCompleted: false },
+    );
+    const [first, second] = await Promise.all([server.getHistoryMessageList(), server.getHistoryMessageList()]);
+    expect(second).toBe(first);
+    expect(store.messageList.map((m) => m.ID)).toEqual(['a', 'b', 'c', 'd']);
+    expect(im.tim.pageRequests.length).toBe(2);
+    // Once it is in, the next pull asks for the page before it.
+    await server.getHistoryMessageList();
+    expect(store.messageList.map((m) => m.ID)).toEqual(['y', 'z', 'a', 'b', 'c', 'd']);
+    expect(im.tim.pageRequests[2]).toMatchObject({ nextReqMessageID: 'a' });
+  });
+
   it('a refused page leaves the list', async () => {
     const { store, server } = setup();
     store.messageList = [msg('a')];

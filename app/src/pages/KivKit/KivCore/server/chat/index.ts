@@ -185,14 +185,31 @@ export class KivChatServer {
     return page;
   }
 
-  /** The next older page put in front; an empty list when the service already said there is none. */
+  /** The older page being loaded, by conversation and cursor. */
+  private history: { key: string; page: Promise<MessagePage> } | null = null;
+
+  /**
+   * The next older page put in front; an empty list when the service already said there is none.
+   * A pull while that page is still on its way (the refresher gives up after 500 ms, a slow
+   * reply does not) joins it: a second request with the same cursor would put the same page in
+   * front twice.
+   */
   async getHistoryMessageList(): Promise<MessagePage | { messageList: Message[] }> {
     if (this.isCompleted) return { messageList: [] };
     const conversationID = this.store.conversation?.conversationID ?? '';
-    return this.getMessageList(
+    const key = `${conversationID}\n${this.nextReqMessageID ?? ''}`;
+    if (this.history?.key === key) return this.history.page;
+    const page = this.getMessageList(
       { conversationID, nextReqMessageID: this.nextReqMessageID, count: PAGE_SIZE },
       true,
     );
+    const entry = { key, page };
+    this.history = entry;
+    const done = () => {
+      if (this.history === entry) this.history = null;
+    };
+    page.then(done, done);
+    return page;
   }
 
   async resendMessage(message: Message): Promise<SendReply> {
