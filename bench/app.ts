@@ -238,7 +238,7 @@ function seedChat(dataDir: string): string {
   const insert = db.prepare(
     `insert into im_messages (msg_id, conversation_key, conv_type, from_user, to_id, type, payload, nick, avatar, priority,
        cloud_custom_data, at_user_list, need_read_receipt, time, is_revoked)
-     values (?, ?, 'GROUP', ?, ?, 'TIMTextElem', ?, ?, '', 'Normal', '', '[]', 0, ?, 0)`,
+     values (?, ?, 'GROUP', ?, ?, 'text', ?, ?, '', 'Normal', '', '[]', 0, ?, 0)`,
   );
   const now = Math.floor(Date.now() / 1000);
   let last = 0;

@@ -100,7 +100,7 @@ let msgNo = 0;
 function send(sender: Client, groupID: string): Promise<Reply> {
   const n = ++msgNo;
   return sender.call('sendMessage', {
-    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: 'TIMTextElem', payload: { text: `${n}|${performance.now()}` } },
+    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: 'text', payload: { text: `${n}|${performance.now()}` } },
   });
 }
 

@@ -49,7 +49,7 @@ async function real(): Promise<void> {
     }
   });
   // The group is made the way the app makes one: the IM operation, with its join tip.
-  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: 'Public', memberList: ids.slice(1).map((userID) => ({ userID })) });
+  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: 'public', memberList: ids.slice(1).map((userID) => ({ userID })) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const exp = Math.floor(Date.now() / 1000) + 3600;
   const ready: ImReady = {

@@ -7,16 +7,16 @@
 export const CONV_TYPES = {
   CONV_C2C: 'C2C',
   CONV_GROUP: 'GROUP',
-  CONV_SYSTEM: '@TIM#SYSTEM',
+  CONV_SYSTEM: '@system',
 } as const;
 export type ConversationType = (typeof CONV_TYPES)[keyof typeof CONV_TYPES];
 
 /** Group kinds: work group, public group, meeting group, live-broadcast group. */
 export const GROUP_TYPES = {
-  GRP_WORK: 'Private',
-  GRP_PUBLIC: 'Public',
-  GRP_MEETING: 'ChatRoom',
-  GRP_AVCHATROOM: 'AVChatRoom',
+  GRP_WORK: 'work',
+  GRP_PUBLIC: 'public',
+  GRP_MEETING: 'meeting',
+  GRP_AVCHATROOM: 'live',
 } as const;
 export type GroupType = (typeof GROUP_TYPES)[keyof typeof GROUP_TYPES];
 
@@ -38,13 +38,13 @@ export type MessageRemindType = (typeof REMIND_TYPES)[keyof typeof REMIND_TYPES]
 
 /** Message kinds. */
 export const MESSAGE_TYPES = {
-  MSG_TEXT: 'TIMTextElem',
-  MSG_IMAGE: 'TIMImageElem',
-  MSG_SOUND: 'TIMSoundElem',
-  MSG_VIDEO: 'TIMVideoFileElem',
-  MSG_FACE: 'TIMFaceElem',
-  MSG_CUSTOM: 'TIMCustomElem',
-  MSG_GRP_TIP: 'TIMGroupTipElem',
+  MSG_TEXT: 'text',
+  MSG_IMAGE: 'image',
+  MSG_SOUND: 'sound',
+  MSG_VIDEO: 'video',
+  MSG_FACE: 'face',
+  MSG_CUSTOM: 'custom',
+  MSG_GRP_TIP: 'groupTip',
 } as const;
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];
 

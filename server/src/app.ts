@@ -18,12 +18,15 @@ import { registerRequestLog } from './http/requestLog.js';
 import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
 import publicFiles from './modules/infra/publicFiles.js';
+import { localCluster, type Cluster } from './cluster/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     sqlite: SQLite.Database;
     settings: Settings;
+    /** What this instance shares with the others (in-process when it runs alone). */
+    cluster: Cluster;
   }
 }
 
@@ -35,6 +38,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Database file name inside the data folder, or ':memory:'. */
   dbFile?: string;
+  /** What instances share; in-process by default. */
+  cluster?: Cluster;
 }
 
 /** The whole service: REST under /app-api, files under /files/, IM at /im, the built app at /. */
@@ -73,7 +78,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
+  const cluster = opts.cluster ?? localCluster(settings.now);
+  app.decorate('cluster', cluster);
   app.addHook('onClose', async () => {
+    await cluster.close();
     await db.destroy();
   });
 

@@ -319,7 +319,7 @@ function groupCases(g: GroupKey, actors: ActorName[]): ImCase[] {
         ID: `intruder-${++intruderSeq}`,
         conversationType: 'GROUP',
         to: x[g].id,
-        type: 'TIMTextElem',
+        type: 'text',
         payload: { text: '越权消息' },
       },
     })),
@@ -362,7 +362,7 @@ const IM_CASES: ImCase[] = [
         ID: x.c2c.messageID,
         conversationType: 'C2C',
         to: String(w.actors.mediator.id),
-        type: 'TIMTextElem',
+        type: 'text',
         payload: { text: '冒名' },
       },
     }),
@@ -438,7 +438,7 @@ beforeAll(async () => {
       ID,
       conversationType,
       to,
-      type: 'TIMTextElem',
+      type: 'text',
       payload: { text },
     });
     return { ID, text };
@@ -447,7 +447,7 @@ beforeAll(async () => {
   const pubRow = await w.app.db
     .selectFrom('im_groups')
     .select('group_id')
-    .where('type', '=', 'Public')
+    .where('type', '=', 'public')
     .executeTakeFirstOrThrow();
   const pm = await mark(a.mediator.id, 'GROUP', privateId, 'private');
   const pu = await mark(a.mediator.id, 'GROUP', pubRow.group_id, 'public');

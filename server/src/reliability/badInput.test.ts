@@ -243,7 +243,7 @@ const IM_BAD_ARGS: [string, unknown][] = [
       userID: LONG,
       name: LONG,
       nick: LONG,
-      message: { ID: LONG, to: LONG, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: LONG } },
+      message: { ID: LONG, to: LONG, conversationType: 'C2C', type: 'text', payload: { text: LONG } },
     },
   ],
   [

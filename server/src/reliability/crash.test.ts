@@ -95,7 +95,7 @@ describe('a killed service', () => {
         const r = await from
           .call(
             'sendMessage',
-            { message: { ID, conversationType: 'C2C', to, type: 'TIMTextElem', payload: { text: ID } } },
+            { message: { ID, conversationType: 'C2C', to, type: 'text', payload: { text: ID } } },
             5000,
           )
           .catch(() => null);

@@ -201,7 +201,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
                 ID,
                 conversationType: 'C2C',
                 to: String(u.partner.userId),
-                type: 'TIMTextElem',
+                type: 'text',
                 payload: { text: `你好 ${msgSeq}` },
               },
             },

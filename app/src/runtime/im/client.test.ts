@@ -59,7 +59,7 @@ describe('IM client', () => {
     await until(() => states.includes('ready'));
 
     const send = (text: string) =>
-      raw!.ok('sendMessage', { message: { ID: `raw-${text}-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: 'TIMTextElem', payload: { text } } });
+      raw!.ok('sendMessage', { message: { ID: `raw-${text}-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: 'text', payload: { text } } });
     await send('before');
     await until(() => received.length === 1);
     const first = await client.getMessageList({ conversationID: `C2C${a}` });

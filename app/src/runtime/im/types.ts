@@ -213,7 +213,7 @@ export interface ImClient {
   getGroupList(opts?: Record<string, unknown>): Promise<ImResponse<{ groupList: Group[] }>>;
   getGroupProfile(opts: { groupID: string }): Promise<ImResponse<{ group: Group }>>;
   updateGroupProfile(opts: UpdateGroupProfileOptions): Promise<ImResponse<{ group: Group }>>;
-  /** Owner only; work groups ("Private") cannot be dismissed. */
+  /** Owner only; work groups ("work") cannot be dismissed. */
   dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string; group: Group }>>;
   quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
   getGroupMemberList(opts: {

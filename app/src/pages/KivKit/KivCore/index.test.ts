@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { installPlatform } from '@/runtime/platform';
 import { EVENT, ImError, type ImClient } from '@/runtime/im/types';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import { init, inUseKey, KivKit, resetKivKitForTests } from './index';
 import { CALLING_PLUGIN_MISSING, setCallingPlugin } from './callingPlugin';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform } from '@/runtime/platform/fake';
 import { installPlatform } from '@/runtime/platform';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import { useUserStore } from '@/store/modules/user';
 import { chatStartup } from './startup';
 import { chatCore } from './load';

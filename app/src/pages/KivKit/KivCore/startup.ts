@@ -1,7 +1,7 @@
 /** The chat module's start-up hook, run while the app is created (after the stores, before mount). */
 import { ImAppId } from '@/settings';
 import { setLogoutHooks } from '@/store/modules/user';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import { chatCore, startChatCore } from './load';
 
 const LOG = '[pages/KivKit/KivCore/startup]';

@@ -22,7 +22,7 @@ const conversationServer = { setMessageRead: vi.fn(async () => ({})) };
 vi.mock('../kit', () => ({ conversationServer: () => conversationServer, chatServer: () => ({}) }));
 
 import ChatScreen from './index.vue';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 
 function open(conversation: Partial<Conversation>) {
   const store = useImStore();
@@ -67,7 +67,7 @@ describe('the chat screen', () => {
     const { w, store } = open({ conversationID: 'GROUPg1', type: 'GROUP' });
     const msg = {
       ID: 'a',
-      type: 'TIMTextElem',
+      type: 'text',
       flow: 'in',
       status: 'success',
       from: 'u7',

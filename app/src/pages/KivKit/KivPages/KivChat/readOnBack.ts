@@ -1,5 +1,5 @@
 import { addNavigateBackHook } from '@/runtime/router';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import { conversationServer } from '../kit';
 
 const LOG = '[pages/KivKit/KivPages/KivChat/readOnBack]';

@@ -18,7 +18,7 @@ const navigateTo = vi.fn(async (_url: string) => {});
 vi.mock('@/runtime/router', () => ({ navigateTo: (url: string) => navigateTo(url) }));
 
 import KivConversationList from './KivConversationList.vue';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 
 const conv = (id: string, extra: Partial<Conversation> = {}): Conversation =>
   ({
@@ -27,7 +27,7 @@ const conv = (id: string, extra: Partial<Conversation> = {}): Conversation =>
     unreadCount: 0,
     isPinned: false,
     messageRemindType: 'AcceptAndNotify',
-    lastMessage: { lastTime: 0, type: 'TIMTextElem', payload: { text: `last ${id}` }, messageForShow: '' },
+    lastMessage: { lastTime: 0, type: 'text', payload: { text: `last ${id}` }, messageForShow: '' },
     groupProfile: { groupID: id, name: `群${id}`, avatar: '' },
     ...extra,
   }) as unknown as Conversation;

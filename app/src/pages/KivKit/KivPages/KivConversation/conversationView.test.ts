@@ -27,7 +27,7 @@ describe('conversationName', () => {
     [{ type: 'GROUP', groupProfile: { name: '', groupID: 'g1' } }, 'g1'],
     [{ type: 'C2C', userProfile: { nick: '', userID: '42' } }, '42'],
     [{ type: 'C2C', userProfile: { nick: '小王', userID: '42' } }, '小王'],
-    [{ type: '@TIM#SYSTEM' }, '系统通知'],
+    [{ type: '@system' }, '系统通知'],
   ])('%j is named %j', (c, name) => {
     expect(conversationName(c as unknown as Conversation)).toBe(name);
   });
@@ -37,15 +37,15 @@ describe('lastMessageText', () => {
   it('shows the text of a text message and messageForShow otherwise', () => {
     const base = { lastTime: 1, messageForShow: '[图片]' } as LastMessage;
     expect(
-      lastMessageText({ ...base, type: 'TIMTextElem', payload: { text: 'hi' } } as unknown as LastMessage),
+      lastMessageText({ ...base, type: 'text', payload: { text: 'hi' } } as unknown as LastMessage),
     ).toBe('hi');
-    expect(lastMessageText({ ...base, type: 'TIMImageElem', payload: {} } as unknown as LastMessage)).toBe(
+    expect(lastMessageText({ ...base, type: 'image', payload: {} } as unknown as LastMessage)).toBe(
       '[图片]',
     );
   });
 
   it('shows the revoke notice, not the emptied text, when the last text was revoked', () => {
-    const last = { lastTime: 1, type: 'TIMTextElem', payload: { text: '' }, isRevoked: true, messageForShow: '张客户撤回了一条消息' };
+    const last = { lastTime: 1, type: 'text', payload: { text: '' }, isRevoked: true, messageForShow: '张客户撤回了一条消息' };
     expect(lastMessageText(last as unknown as LastMessage)).toBe('张客户撤回了一条消息');
   });
 });

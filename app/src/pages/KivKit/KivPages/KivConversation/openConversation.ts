@@ -1,5 +1,5 @@
 import { navigateTo } from '@/runtime/router';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import type { Conversation } from '@/runtime/im/types';
 import { chatServer, conversationServer } from '../kit';
 

@@ -35,9 +35,9 @@ vi.mock('@/runtime/router', () => ({
 }));
 
 import KivGroupManage from './KivGroupManage.vue';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 
-function group(role: string, type = 'Public') {
+function group(role: string, type = 'public') {
   return {
     groupID: 'g1',
     name: '债权交流群',
@@ -49,7 +49,7 @@ function group(role: string, type = 'Public') {
   };
 }
 
-function setup(role: string, type = 'Public') {
+function setup(role: string, type = 'public') {
   const store = useImStore();
   store.setConversation({
     conversationID: 'GROUPg1',
@@ -66,10 +66,10 @@ describe('KivGroupManage', () => {
   });
 
   it.each([
-    ['Owner', 'Public', 4, true, '解散群聊'],
-    ['Owner', 'Private', 3, true, '退出群组'],
-    ['Member', 'Public', 5, false, '退出群组'],
-    ['Admin', 'Public', 5, false, '退出群组'],
+    ['Owner', 'public', 4, true, '解散群聊'],
+    ['Owner', 'work', 3, true, '退出群组'],
+    ['Member', 'public', 5, false, '退出群组'],
+    ['Admin', 'public', 5, false, '退出群组'],
   ])('%s of a %s group: %i avatars, "-" %s, button %s', async (role, type, n, dash, button) => {
     const { w } = setup(role, type);
     await flushPromises();

@@ -11,13 +11,13 @@ import {
 describe('group rights by role and kind', () => {
   it.each([
     // role, kind, showUserNum, isAuth, isDismissGroupAuth
-    ['Owner', 'Public', 4, true, true],
-    ['Owner', 'Private', 3, true, false],
-    ['Owner', 'ChatRoom', 4, true, true],
-    ['Admin', 'Public', 5, true, false],
-    ['Admin', 'Private', 4, true, false],
-    ['Member', 'Public', 5, false, false],
-    ['Member', 'Private', 4, false, false],
+    ['Owner', 'public', 4, true, true],
+    ['Owner', 'work', 3, true, false],
+    ['Owner', 'meeting', 4, true, true],
+    ['Admin', 'public', 5, true, false],
+    ['Admin', 'work', 4, true, false],
+    ['Member', 'public', 5, false, false],
+    ['Member', 'work', 4, false, false],
     [undefined, undefined, 5, false, false],
   ])('%s of a %s group', (role, kind, num, auth, dismiss) => {
     expect(showUserNum(role, kind)).toBe(num);
@@ -26,7 +26,7 @@ describe('group rights by role and kind', () => {
   });
 
   it('labels the group kinds', () => {
-    expect(['Private', 'Public', 'ChatRoom', 'AVChatRoom', 'x'].map(typeName)).toEqual([
+    expect(['work', 'public', 'meeting', 'live', 'x'].map(typeName)).toEqual([
       '好友工作群',
       '陌生人社交群',
       '临时会议群',

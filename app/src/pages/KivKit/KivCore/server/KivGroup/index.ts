@@ -1,6 +1,6 @@
 import { EVENT, type Group, type ImClient, type ImEventHandler, type ImResponse } from '@/runtime/im/types';
 import { KivKit } from '../../index';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 
 const LOG = '[pages/KivKit/KivCore/server/KivGroup/index]';
 

@@ -1,5 +1,5 @@
 import { KivKit } from '../../index';
-import { useImStore } from '@/store/modules/tim';
+import { useImStore } from '@/store/modules/im';
 import type { ImClient } from '@/runtime/im/types';
 import type { Conversation, Group, Message } from '@/runtime/im/types';
 

@@ -27,7 +27,7 @@ export function fakeIm() {
       conversationID: 'GROUPg1',
       time: 1000 + seq,
       payload:
-        kind === 'TIMImageElem'
+        kind === 'image'
           ? { imageInfoArray: [{ url: '' }, { url: '' }] }
           : { ...(options.payload as object) },
       isDeleted: false,
@@ -48,12 +48,12 @@ export function fakeIm() {
     off: (name: string, fn: Handler) => handlers.get(name)?.delete(fn),
     emit: (name: string, data: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data })),
     listenerCount: () => [...handlers.values()].reduce((n, s) => n + s.size, 0),
-    createTextMessage: make('TIMTextElem'),
-    createTextAtMessage: make('TIMTextElem'),
-    createFaceMessage: make('TIMFaceElem'),
-    createImageMessage: make('TIMImageElem'),
-    createVideoMessage: make('TIMVideoFileElem'),
-    createAudioMessage: make('TIMSoundElem'),
+    createTextMessage: make('text'),
+    createTextAtMessage: make('text'),
+    createFaceMessage: make('face'),
+    createImageMessage: make('image'),
+    createVideoMessage: make('video'),
+    createAudioMessage: make('sound'),
     sendMessage: (message: Message) => {
       const reply = deferred<{ code: 0; data: { message: Message } }>();
       sends.push({ message, reply });

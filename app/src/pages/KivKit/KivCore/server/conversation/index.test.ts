@@ -25,7 +25,7 @@ function setup(name: 'web' | 'android' | 'ios' = 'ios') {
 const list = [
   { conversationID: 'GROUPg1', type: 'GROUP' },
   { conversationID: 'C2C7', type: 'C2C' },
-  { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' },
+  { conversationID: '@system', type: '@system' },
   { conversationID: 'GROUPg2', type: 'GROUP' },
 ];
 

@@ -13,7 +13,7 @@ import KivMessageList from './KivMessageList.vue';
 const base = (ID: string, extra: Partial<Message> = {}): Message =>
   ({
     ID,
-    type: 'TIMTextElem',
+    type: 'text',
     flow: 'in',
     status: 'success',
     from: 'u1',
@@ -35,7 +35,7 @@ describe('KivMessageList', () => {
       base('a', { payload: { text: '<b>bold</b>' } as never }),
       base('gone', { isDeleted: true }),
       base('tip', {
-        type: 'TIMGroupTipElem',
+        type: 'groupTip',
         payload: { operationType: 2, userIDList: ['u9'], operatorID: '' } as never,
         nick: '',
       }),

@@ -10,7 +10,7 @@ import { UserApi } from '@/api/user';
 import { chatCore } from '@/pages/KivKit/KivCore/load';
 import { platform } from '@/runtime/platform';
 
-const LOG = '[store/modules/tim]';
+const LOG = '[store/modules/im]';
 
 export interface ImUserInfo {
   userID?: string;
