@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { ask, fmt, percentile, ratio, startChild, tempDir, type Row, type Section } from './lib.js';
 import { profileLines, summarize } from './profile.js';
 import type { ImReady } from './servers/im-server.js';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 const MEMBERS = 200;
 const RATE = 50;
@@ -100,7 +101,7 @@ let msgNo = 0;
 function send(sender: Client, groupID: string): Promise<Reply> {
   const n = ++msgNo;
   return sender.call('sendMessage', {
-    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: 'text', payload: { text: `${n}|${performance.now()}` } },
+    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `${n}|${performance.now()}` } },
   });
 }
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type WebSocket } from '@playwright/test';
 import { signIn } from './support';
+import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 const MEDIATOR = '13800000004';
 
@@ -63,11 +64,11 @@ async function mediatorSends(page: Page, clientId: string, text: string): Promis
           ws.send(JSON.stringify({ id, op, args }));
         });
       await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId });
-      const created = await call('createGroup', { name: '法务群', type: 'work', memberList: [{ userID: clientId }] });
+      const created = await call('createGroup', { name: '法务群', type: GROUP_TYPES.GRP_WORK, memberList: [{ userID: clientId }] });
       if (created.code !== 0) throw new Error(`group refused ${created.code}`);
       const groupID = (created.data as { group: { groupID: string } }).group.groupID;
       const r = await call('sendMessage', {
-        message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: groupID, type: 'text', payload: { text } },
+        message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } },
       });
       if (r.code !== 0) throw new Error(`send refused ${r.code}`);
       ws.close();

@@ -8,6 +8,7 @@ import { buildApp } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { signUserSig } from '../../server/src/im/signature.js';
 import { serveProfiling } from './profiling.js';
+import { GROUP_TYPES } from '@orvelle/protocol';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
 
@@ -49,7 +50,7 @@ async function real(): Promise<void> {
     }
   });
   // The group is made the way the app makes one: the IM operation, with its join tip.
-  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: 'public', memberList: ids.slice(1).map((userID) => ({ userID })) });
+  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const exp = Math.floor(Date.now() / 1000) + 3600;
   const ready: ImReady = {

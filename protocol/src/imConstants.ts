@@ -16,7 +16,7 @@ export const GROUP_TYPES = {
   GRP_WORK: 'work',
   GRP_PUBLIC: 'public',
   GRP_MEETING: 'meeting',
-  GRP_AVCHATROOM: 'live',
+  GRP_LIVE: 'live',
 } as const;
 export type GroupType = (typeof GROUP_TYPES)[keyof typeof GROUP_TYPES];
 

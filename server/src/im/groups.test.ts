@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group, Message } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../test/helpers.js';
 import { listenIm, loggedIn, type RawImClient } from './testClient.js';
+import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
-// Rights that depend on the kind of group and the member's role: a work group ("work") has no
+// Rights that depend on the kind of group and the member's role: a work group has no
 // administrators and cannot be dismissed, but its owner still removes members; in the other kinds
 // an administrator may edit the group profile (the notice) but only the owner removes or dismisses.
 describe('group rights by kind and role', () => {
@@ -30,7 +31,7 @@ describe('group rights by kind and role', () => {
     (await cs[0].ok<{ memberList: { userID: string; role: string }[] }>('getGroupMemberList', { groupID, count: 100, offset: 0 })).memberList;
 
   it('lets the owner of a work group remove a member, but nobody dismiss it or name administrators', async () => {
-    const g = await create('work');
+    const g = await create(GROUP_TYPES.GRP_WORK);
     expect((await cs[0].call('setGroupMemberRole', { groupID: g.groupID, userID: ids[1], role: 'Admin' })).code).not.toBe(0);
     expect((await cs[1].call('deleteGroupMember', { groupID: g.groupID, userIDList: [ids[2]] })).code).toBe(10007);
 
@@ -44,7 +45,7 @@ describe('group rights by kind and role', () => {
   });
 
   it('lets an administrator of a public group publish the notice, but not remove members or dismiss', async () => {
-    const g = await create('public');
+    const g = await create(GROUP_TYPES.GRP_PUBLIC);
     await cs[0].ok('setGroupMemberRole', { groupID: g.groupID, userID: ids[1], role: 'Admin' });
     expect((await members(g.groupID)).find((m) => m.userID === ids[1])?.role).toBe('Admin');
 
@@ -52,7 +53,7 @@ describe('group rights by kind and role', () => {
     expect(upd.group.notification).toBe('管理员公告');
     const tip = await cs[2].waitFor<Message>(
       'message.new',
-      (m) => m.type === 'groupTip' && (m.payload as { newGroupProfile?: { notification?: string } }).newGroupProfile?.notification === '管理员公告',
+      (m) => m.type === MESSAGE_TYPES.MSG_GRP_TIP && (m.payload as { newGroupProfile?: { notification?: string } }).newGroupProfile?.notification === '管理员公告',
     );
     expect(tip.conversationID).toBe(`GROUP${g.groupID}`);
     expect((await cs[2].ok<{ group: Group }>('getGroupProfile', { groupID: g.groupID })).group.notification).toBe('管理员公告');

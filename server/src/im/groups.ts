@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { GROUP_TIP_TYPES, type Group, type GroupMember, type MemberRole } from '@orvelle/protocol';
+import { GROUP_TIP_TYPES, GROUP_TYPES, type Group, type GroupMember, type MemberRole } from '@orvelle/protocol';
 import { badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
 import { GROUP, type GroupRow } from './views.js';
 import type { ImService, Outbox, Trx } from './service.js';
 
-const GROUP_KINDS = ['work', 'public', 'meeting', 'live'];
+const GROUP_KINDS: readonly string[] = Object.values(GROUP_TYPES);
 const MEMBER_PAGE_MAX = 100;
 const GROUP_MAX_MEMBERS = 2000;
 
@@ -106,7 +106,7 @@ export class ImGroups {
 
   async createGroup(user: string, args: Record<string, unknown>, groupID?: string): Promise<Group> {
     const name = str(args.name, 'name', 60);
-    const type = args.type === undefined ? 'work' : str(args.type, 'type', 20);
+    const type = args.type === undefined ? GROUP_TYPES.GRP_WORK : str(args.type, 'type', 20);
     if (!GROUP_KINDS.includes(type)) throw badArgs('type');
     const avatar = optStr(args.avatar, 'avatar', 500) ?? '';
     const notification = optStr(args.notification, 'notification', 4000) ?? '';
@@ -115,7 +115,7 @@ export class ImGroups {
     if (!Array.isArray(list) || list.length > GROUP_MAX_MEMBERS) throw badArgs('memberList');
     const wanted = list.map((m: unknown) => {
       const r = (typeof m === 'object' && m !== null ? m : {}) as { userID?: unknown; role?: unknown };
-      const role = r.role === 'Admin' && type !== 'work' ? 'Admin' : 'Member';
+      const role = r.role === 'Admin' && type !== GROUP_TYPES.GRP_WORK ? 'Admin' : 'Member';
       return { userID: userId(r.userID), role };
     });
     const id = groupID ?? `grp${randomBytes(6).toString('hex')}`;
@@ -187,7 +187,7 @@ export class ImGroups {
     return this.svc.tx(async (trx, out) => {
       const { group, self, members } = await this.load(trx, id, user);
       if (self.role !== 'Owner') throw notAllowed('只有群主可以解散群组');
-      if (group.type === 'work') throw notAllowed('好友工作群不能解散');
+      if (group.type === GROUP_TYPES.GRP_WORK) throw notAllowed('好友工作群不能解散');
       await this.removeMembers(trx, out, id, members.map((m) => m.user_id));
       const seqs = trx.selectFrom('im_messages').select('seq').where('conversation_key', '=', `${GROUP}${id}`);
       await trx.deleteFrom('im_hidden_messages').where('seq', 'in', seqs).execute();
@@ -205,7 +205,7 @@ export class ImGroups {
       if (self.role === 'Owner') {
         // The owner of a work group may leave; the group passes to an administrator, else the
         // longest-standing member. Other kinds are dismissed by their owner instead.
-        if (group.type !== 'work') throw notAllowed('群主不能退出群组，请解散群组');
+        if (group.type !== GROUP_TYPES.GRP_WORK) throw notAllowed('群主不能退出群组，请解散群组');
         if (rest.length === 0) {
           await this.removeMembers(trx, out, id, [user]);
           await trx.deleteFrom('im_messages').where('conversation_key', '=', `${GROUP}${id}`).execute();
@@ -272,7 +272,7 @@ export class ImGroups {
     return this.svc.tx(async (trx, out) => {
       const { group, self, members } = await this.load(trx, id, user);
       // Anyone in a work group may invite; in the other kinds only the owner and administrators.
-      if (group.type !== 'work' && self.role === 'Member') throw notAllowed('只有群主和管理员可以添加成员');
+      if (group.type !== GROUP_TYPES.GRP_WORK && self.role === 'Member') throw notAllowed('只有群主和管理员可以添加成员');
       const present = new Set(members.map((m) => m.user_id));
       const known = await this.existingUsers(ids, trx);
       const existedUserIDList = ids.filter((u) => present.has(u));
@@ -322,7 +322,7 @@ export class ImGroups {
     return this.svc.tx(async (trx, out) => {
       const { group, self, members } = await this.load(trx, id, user);
       if (self.role !== 'Owner') throw notAllowed('只有群主可以设置管理员');
-      if (group.type === 'work' || group.type === 'live') throw notAllowed('该群不支持管理员');
+      if (group.type === GROUP_TYPES.GRP_WORK || group.type === GROUP_TYPES.GRP_LIVE) throw notAllowed('该群不支持管理员');
       const m = members.find((x) => x.user_id === target);
       if (!m || m.role === 'Owner') throw badArgs('userID');
       if (m.role !== role) {

@@ -9,6 +9,7 @@ import { loadSettings } from '../settings.js';
 import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client } from './testClient.js';
 import { signUserSig } from './signature.js';
 import { issueTokens } from '../modules/member/tokens.js';
+import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 let t: TestApp;
 const clients: Client[] = [];
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 let n = 0;
 const text = (to: string, body: string, conversationType: 'C2C' | 'GROUP' = 'C2C') => ({
-  message: { ID: `test-${Date.now()}-${++n}`, conversationType, to, type: 'text', payload: { text: body } },
+  message: { ID: `test-${Date.now()}-${++n}`, conversationType, to, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: body } },
 });
 
 async function setup(users = 2) {
@@ -122,7 +123,7 @@ describe('IM service', () => {
     const [owner, m1, m2] = cs;
     const { group } = await owner.ok<{ group: Group }>('createGroup', {
       name: '测试群',
-      type: 'public',
+      type: GROUP_TYPES.GRP_PUBLIC,
       memberList: [{ userID: ids[1] }, { userID: ids[2] }],
     });
     expect(group).toMatchObject({ memberCount: 3, selfInfo: { role: 'Owner' }, ownerID: ids[0] });
@@ -130,7 +131,7 @@ describe('IM service', () => {
     await m1.waitFor<Group[]>('group.updated', (g) => g[0].groupID === gid);
 
     await owner.ok('sendMessage', text(gid, '大家好', 'GROUP'));
-    const received = await m1.waitFor<Message>('message.new', (m) => m.type === 'text');
+    const received = await m1.waitFor<Message>('message.new', (m) => m.type === MESSAGE_TYPES.MSG_TEXT);
     expect(received).toMatchObject({ flow: 'in', conversationID: `GROUP${gid}`, conversationType: 'GROUP' });
     expect(await m1.ok('getTotalUnreadMessageCount')).toEqual({ count: 1 });
     expect(await owner.ok('getTotalUnreadMessageCount')).toEqual({ count: 0 });
@@ -142,7 +143,7 @@ describe('IM service', () => {
 
     const upd = await owner.ok<{ group: Group }>('updateGroupProfile', { groupID: gid, notification: '新公告' });
     expect(upd.group.notification).toBe('新公告');
-    const tip = await m1.waitFor<Message>('message.new', (m) => m.type === 'groupTip' && m.payload.operationType === 6);
+    const tip = await m1.waitFor<Message>('message.new', (m) => m.type === MESSAGE_TYPES.MSG_GRP_TIP && m.payload.operationType === 6);
     expect(tip.payload).toMatchObject({ newGroupProfile: { notification: '新公告' } });
 
     // A removed member is told, and receives the group's messages no more.
@@ -167,7 +168,7 @@ describe('IM service', () => {
 
   it('does not let anyone dismiss a work group', async () => {
     const { ids, cs } = await setup(2);
-    const { group } = await cs[0].ok<{ group: Group }>('createGroup', { name: '法务群', type: 'work', memberList: [{ userID: ids[1] }] });
+    const { group } = await cs[0].ok<{ group: Group }>('createGroup', { name: '法务群', type: GROUP_TYPES.GRP_WORK, memberList: [{ userID: ids[1] }] });
     expect((await cs[0].call('dismissGroup', { groupID: group.groupID })).code).toBe(10007);
   });
 
@@ -229,7 +230,7 @@ describe('IM service', () => {
       }
       let url = await listenIm(app);
       let a = await loggedIn(app, url, ids[0]);
-      const { group } = await a.ok<{ group: Group }>('createGroup', { name: 'G', type: 'public', memberList: [{ userID: ids[1] }] });
+      const { group } = await a.ok<{ group: Group }>('createGroup', { name: 'G', type: GROUP_TYPES.GRP_PUBLIC, memberList: [{ userID: ids[1] }] });
       for (let i = 0; i < 3; i++) await a.ok('sendMessage', text(group.groupID, `g${i}`, 'GROUP'));
       a.close();
       await app.close();
@@ -241,7 +242,7 @@ describe('IM service', () => {
       const list = await b.ok<{ conversationList: Conversation[] }>('getConversationList');
       expect(list.conversationList).toMatchObject([{ conversationID: `GROUP${group.groupID}`, unreadCount: 3 }]);
       const page = await b.ok<{ messageList: Message[] }>('getMessageList', { conversationID: `GROUP${group.groupID}` });
-      expect(page.messageList.filter((m) => m.type === 'text').map((m) => (m.payload as { text: string }).text)).toEqual(['g0', 'g1', 'g2']);
+      expect(page.messageList.filter((m) => m.type === MESSAGE_TYPES.MSG_TEXT).map((m) => (m.payload as { text: string }).text)).toEqual(['g0', 'g1', 'g2']);
       b.close();
     } finally {
       await app.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import type { ImReply } from '@orvelle/protocol';
-import { IM_CODES } from '@orvelle/protocol';
+import { GROUP_TYPES, MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
 import { listenIm, loggedIn, RawImClient, userSigFor } from '../im/testClient.js';
 import { ACTORS, demoWorld, type ActorName, type DemoWorld } from './world.js';
 
@@ -319,7 +319,7 @@ function groupCases(g: GroupKey, actors: ActorName[]): ImCase[] {
         ID: `intruder-${++intruderSeq}`,
         conversationType: 'GROUP',
         to: x[g].id,
-        type: 'text',
+        type: MESSAGE_TYPES.MSG_TEXT,
         payload: { text: '越权消息' },
       },
     })),
@@ -362,7 +362,7 @@ const IM_CASES: ImCase[] = [
         ID: x.c2c.messageID,
         conversationType: 'C2C',
         to: String(w.actors.mediator.id),
-        type: 'text',
+        type: MESSAGE_TYPES.MSG_TEXT,
         payload: { text: '冒名' },
       },
     }),
@@ -438,7 +438,7 @@ beforeAll(async () => {
       ID,
       conversationType,
       to,
-      type: 'text',
+      type: MESSAGE_TYPES.MSG_TEXT,
       payload: { text },
     });
     return { ID, text };
@@ -447,7 +447,7 @@ beforeAll(async () => {
   const pubRow = await w.app.db
     .selectFrom('im_groups')
     .select('group_id')
-    .where('type', '=', 'public')
+    .where('type', '=', GROUP_TYPES.GRP_PUBLIC)
     .executeTakeFirstOrThrow();
   const pm = await mark(a.mediator.id, 'GROUP', privateId, 'private');
   const pu = await mark(a.mediator.id, 'GROUP', pubRow.group_id, 'public');

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import WebSocket from 'ws';
-import { IM_CODES } from '@orvelle/protocol';
+import { MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
 import { listenIm, loggedIn, type RawImClient } from '../im/testClient.js';
 import { collectApiRoutes, listedApiRoutes, type CollectedRoute } from './routes.js';
 import { casesFor, LONG, uploadCases, type BadCase } from './cases.js';
@@ -243,7 +243,7 @@ const IM_BAD_ARGS: [string, unknown][] = [
       userID: LONG,
       name: LONG,
       nick: LONG,
-      message: { ID: LONG, to: LONG, conversationType: 'C2C', type: 'text', payload: { text: LONG } },
+      message: { ID: LONG, to: LONG, conversationType: 'C2C', type: MESSAGE_TYPES.MSG_TEXT, payload: { text: LONG } },
     },
   ],
   [

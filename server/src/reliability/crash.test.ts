@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import type { Message } from '@orvelle/protocol';
 import { api, freePort, signIn, startService, type ServiceProcess } from './process.js';
 import { ReconnectingImClient } from './imClient.js';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 /**
  * The service killed with SIGKILL (no shutdown code runs) twice while clients register debtors
@@ -95,7 +96,7 @@ describe('a killed service', () => {
         const r = await from
           .call(
             'sendMessage',
-            { message: { ID, conversationType: 'C2C', to, type: 'text', payload: { text: ID } } },
+            { message: { ID, conversationType: 'C2C', to, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: ID } } },
             5000,
           )
           .catch(() => null);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { api, freePort, signIn, startService, type Envelope, type ServiceProcess } from './process.js';
 import { ReconnectingImClient } from './imClient.js';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 /**
  * A load run against one service process: simulated users sign in, read lists, register
@@ -201,7 +202,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
                 ID,
                 conversationType: 'C2C',
                 to: String(u.partner.userId),
-                type: 'text',
+                type: MESSAGE_TYPES.MSG_TEXT,
                 payload: { text: `你好 ${msgSeq}` },
               },
             },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { demoUserId } from './accounts.js';
+import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 /** The shipped picture of the demo history (served from server/assets/files/im/). */
 const PICTURE = { url: '/files/im/contract-sample.png', width: 480, height: 320, size: 1897 };
@@ -72,7 +73,7 @@ export async function seedIm(app: FastifyInstance): Promise<void> {
     const memberList = await Promise.all(members.map(async (m) => ({ userID: await id(m) })));
     const { groupID } = await app.imGroups.createGroup(
       owner,
-      { name: '法务群', type: 'work', notification: '本群为您的专属法务服务群，工作时间 9:00-18:00。', memberList },
+      { name: '法务群', type: GROUP_TYPES.GRP_WORK, notification: '本群为您的专属法务服务群，工作时间 9:00-18:00。', memberList },
       `fw${await id(client)}`,
     );
     const lines = history(client);
@@ -83,14 +84,14 @@ export async function seedIm(app: FastifyInstance): Promise<void> {
       const base = { ID: `seed-${groupID}-${n}`, conversationType: 'GROUP' as const, to: groupID };
       const message =
         'text' in line
-          ? { ...base, type: 'text', payload: { text: line.text } }
+          ? { ...base, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: line.text } }
           : 'image' in line
             ? {
                 ...base,
-                type: 'image',
+                type: MESSAGE_TYPES.MSG_IMAGE,
                 payload: { uuid: 'contract-sample', imageFormat: 'png', imageInfoArray: [PICTURE, PICTURE, PICTURE] },
               }
-            : { ...base, type: 'custom', payload: line.custom };
+            : { ...base, type: MESSAGE_TYPES.MSG_CUSTOM, payload: line.custom };
       await app.im.sendMessage(from, message);
     }
     // Spread the history over the last days: one line every 40 minutes, the newest an hour ago.
@@ -118,7 +119,7 @@ export async function seedIm(app: FastifyInstance): Promise<void> {
     mediator,
     {
       name: '债权交流群',
-      type: 'public',
+      type: GROUP_TYPES.GRP_PUBLIC,
       notification: '欢迎交流债权管理经验。',
       memberList: await Promise.all(publicMembers.map(async (m) => ({ userID: await id(m) }))),
     },
@@ -128,7 +129,7 @@ export async function seedIm(app: FastifyInstance): Promise<void> {
     ID: 'seed-pubdebt-1',
     conversationType: 'GROUP',
     to: pub.groupID,
-    type: 'text',
+    type: MESSAGE_TYPES.MSG_TEXT,
     payload: { text: '欢迎大家，有问题可以在群里交流。' },
   });
   await app.db

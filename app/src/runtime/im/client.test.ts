@@ -6,6 +6,7 @@ import { buildTestApp, type TestApp } from '../../../../server/src/test/helpers'
 import { listenIm, loggedIn, userSigFor, type RawImClient } from '../../../../server/src/im/testClient';
 import { createImClient } from './index';
 import { EVENT, type ImClient } from './types';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 // The client uses the global WebSocket; in node it is the `ws` package's, wrapped so a test can
 // cut the network (new sockets fail) and drop the live one abruptly.
@@ -59,7 +60,7 @@ describe('IM client', () => {
     await until(() => states.includes('ready'));
 
     const send = (text: string) =>
-      raw!.ok('sendMessage', { message: { ID: `raw-${text}-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: 'text', payload: { text } } });
+      raw!.ok('sendMessage', { message: { ID: `raw-${text}-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } } });
     await send('before');
     await until(() => received.length === 1);
     const first = await client.getMessageList({ conversationID: `C2C${a}` });

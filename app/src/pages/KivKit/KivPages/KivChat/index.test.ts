@@ -23,6 +23,7 @@ vi.mock('../kit', () => ({ conversationServer: () => conversationServer, chatSer
 
 import ChatScreen from './index.vue';
 import { useImStore } from '@/store/modules/im';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 function open(conversation: Partial<Conversation>) {
   const store = useImStore();
@@ -67,7 +68,7 @@ describe('the chat screen', () => {
     const { w, store } = open({ conversationID: 'GROUPg1', type: 'GROUP' });
     const msg = {
       ID: 'a',
-      type: 'text',
+      type: MESSAGE_TYPES.MSG_TEXT,
       flow: 'in',
       status: 'success',
       from: 'u7',

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Conversation, GroupMember } from '@/runtime/im/types';
+import { GROUP_TYPES } from '@orvelle/protocol';
 
 const members: GroupMember[] = Array.from({ length: 250 }, (_, i) => ({
   userID: String(i + 1),
@@ -37,7 +38,7 @@ vi.mock('@/runtime/router', () => ({
 import KivGroupManage from './KivGroupManage.vue';
 import { useImStore } from '@/store/modules/im';
 
-function group(role: string, type = 'public') {
+function group(role: string, type: string = GROUP_TYPES.GRP_PUBLIC) {
   return {
     groupID: 'g1',
     name: '债权交流群',
@@ -49,7 +50,7 @@ function group(role: string, type = 'public') {
   };
 }
 
-function setup(role: string, type = 'public') {
+function setup(role: string, type: string = GROUP_TYPES.GRP_PUBLIC) {
   const store = useImStore();
   store.setConversation({
     conversationID: 'GROUPg1',
@@ -66,10 +67,10 @@ describe('KivGroupManage', () => {
   });
 
   it.each([
-    ['Owner', 'public', 4, true, '解散群聊'],
-    ['Owner', 'work', 3, true, '退出群组'],
-    ['Member', 'public', 5, false, '退出群组'],
-    ['Admin', 'public', 5, false, '退出群组'],
+    ['Owner', GROUP_TYPES.GRP_PUBLIC, 4, true, '解散群聊'],
+    ['Owner', GROUP_TYPES.GRP_WORK, 3, true, '退出群组'],
+    ['Member', GROUP_TYPES.GRP_PUBLIC, 5, false, '退出群组'],
+    ['Admin', GROUP_TYPES.GRP_PUBLIC, 5, false, '退出群组'],
   ])('%s of a %s group: %i avatars, "-" %s, button %s', async (role, type, n, dash, button) => {
     const { w } = setup(role, type);
     await flushPromises();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GROUP_TYPES } from '@orvelle/protocol';
 import {
   isAuth,
   isDismissGroupAuth,
@@ -11,13 +12,13 @@ import {
 describe('group rights by role and kind', () => {
   it.each([
     // role, kind, showUserNum, isAuth, isDismissGroupAuth
-    ['Owner', 'public', 4, true, true],
-    ['Owner', 'work', 3, true, false],
-    ['Owner', 'meeting', 4, true, true],
-    ['Admin', 'public', 5, true, false],
-    ['Admin', 'work', 4, true, false],
-    ['Member', 'public', 5, false, false],
-    ['Member', 'work', 4, false, false],
+    ['Owner', GROUP_TYPES.GRP_PUBLIC, 4, true, true],
+    ['Owner', GROUP_TYPES.GRP_WORK, 3, true, false],
+    ['Owner', GROUP_TYPES.GRP_MEETING, 4, true, true],
+    ['Admin', GROUP_TYPES.GRP_PUBLIC, 5, true, false],
+    ['Admin', GROUP_TYPES.GRP_WORK, 4, true, false],
+    ['Member', GROUP_TYPES.GRP_PUBLIC, 5, false, false],
+    ['Member', GROUP_TYPES.GRP_WORK, 4, false, false],
     [undefined, undefined, 5, false, false],
   ])('%s of a %s group', (role, kind, num, auth, dismiss) => {
     expect(showUserNum(role, kind)).toBe(num);
@@ -26,7 +27,7 @@ describe('group rights by role and kind', () => {
   });
 
   it('labels the group kinds', () => {
-    expect(['work', 'public', 'meeting', 'live', 'x'].map(typeName)).toEqual([
+    expect([GROUP_TYPES.GRP_WORK, GROUP_TYPES.GRP_PUBLIC, GROUP_TYPES.GRP_MEETING, GROUP_TYPES.GRP_LIVE, 'x'].map(typeName)).toEqual([
       '好友工作群',
       '陌生人社交群',
       '临时会议群',

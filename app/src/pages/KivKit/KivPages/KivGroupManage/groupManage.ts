@@ -21,7 +21,7 @@ export const GROUP_TYPE_NAMES: Record<string, string> = {
   [GROUP_TYPES.GRP_WORK]: '好友工作群',
   [GROUP_TYPES.GRP_PUBLIC]: '陌生人社交群',
   [GROUP_TYPES.GRP_MEETING]: '临时会议群',
-  [GROUP_TYPES.GRP_AVCHATROOM]: '直播群',
+  [GROUP_TYPES.GRP_LIVE]: '直播群',
 };
 
 export function typeName(groupType: string | undefined): string {

@@ -9,11 +9,12 @@ const navigateTo = vi.fn(async (_url: string) => {});
 vi.mock('@/runtime/router', () => ({ navigateTo: (url: string) => navigateTo(url) }));
 
 import KivMessageList from './KivMessageList.vue';
+import { MESSAGE_TYPES } from '@orvelle/protocol';
 
 const base = (ID: string, extra: Partial<Message> = {}): Message =>
   ({
     ID,
-    type: 'text',
+    type: MESSAGE_TYPES.MSG_TEXT,
     flow: 'in',
     status: 'success',
     from: 'u1',
@@ -35,7 +36,7 @@ describe('KivMessageList', () => {
       base('a', { payload: { text: '<b>bold</b>' } as never }),
       base('gone', { isDeleted: true }),
       base('tip', {
-        type: 'groupTip',
+        type: MESSAGE_TYPES.MSG_GRP_TIP,
         payload: { operationType: 2, userIDList: ['u9'], operatorID: '' } as never,
         nick: '',
       }),
