@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { ask, fmt, percentile, ratio, startChild, tempDir, type Row, type Section } from './lib.js';
 import { profileLines, summarize } from './profile.js';
 import type { ImReady } from './servers/im-server.js';
-import { MESSAGE_TYPES } from '@orvelle/protocol';
+import { IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 
 const MEMBERS = 200;
 const RATE = 50;
@@ -88,7 +88,7 @@ async function connectAll(url: string, ready: ImReady, count: number): Promise<C
       Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
         const c = await Client.open(url);
         const u = ready.users[i + k];
-        if (u) await c.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: ready.appId });
+        if (u) await c.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: ready.appId, protocolVersion: IM_PROTOCOL_VERSION });
         return c;
       }),
     );
@@ -189,7 +189,7 @@ export async function runIm(): Promise<Section> {
     const t0 = performance.now();
     const back = await Client.open(url);
     const u = srv.ready.users[1];
-    await back.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: srv.ready.appId });
+    await back.ok('login', { userID: u.userID, userSig: u.userSig, SDKAppID: srv.ready.appId, protocolVersion: IM_PROTOCOL_VERSION });
     const synced = await back.ok<{ messageList: unknown[] }>('syncMessages', { conversations: [{ conversationID: `GROUP${groupID}`, afterSequence: since }] });
     const catchUp = performance.now() - t0;
     console.log(`  reconnect + catch-up of ${synced.messageList.length} messages: ${fmt(catchUp)} ms`);

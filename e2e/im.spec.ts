@@ -1,6 +1,6 @@
 import { expect, test, type Page, type WebSocket } from '@playwright/test';
 import { signIn } from './support';
-import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
+import { IM_PROTOCOL_VERSION, GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 const MEDIATOR = '13800000004';
 
@@ -63,7 +63,7 @@ async function mediatorSends(page: Page, clientId: string, text: string): Promis
           ws.addEventListener('message', on);
           ws.send(JSON.stringify({ id, op, args }));
         });
-      await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId });
+      await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId, protocolVersion: IM_PROTOCOL_VERSION });
       const created = await call('createGroup', { name: '法务群', type: GROUP_TYPES.GRP_WORK, memberList: [{ userID: clientId }] });
       if (created.code !== 0) throw new Error(`group refused ${created.code}`);
       const groupID = (created.data as { group: { groupID: string } }).group.groupID;

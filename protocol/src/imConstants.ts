@@ -111,7 +111,19 @@ export const IM_CODES = {
   /** No connection to the IM service (client side). */
   NO_CONNECTION: 2800,
   INTERNAL: 500,
+  /** The client speaks an older protocol version than the service: the app must be updated. */
+  CLIENT_OUTDATED: 70020,
 } as const;
+
+/**
+ * The version of the wire protocol a client speaks, sent in the IM log-in. Raised whenever the
+ * service stops understanding what an older app sends or would draw wrongly what it answers.
+ * 2: message kinds, group kinds and the system conversation in this project's own names.
+ */
+export const IM_PROTOCOL_VERSION = 2;
+
+/** What a client of an older protocol version is told at log-in. */
+export const CLIENT_OUTDATED_MESSAGE = '当前应用版本过旧，请更新到最新版本后再使用聊天';
 
 /** The refusal text of a log-out while not logged in (counted as done by the chat core). */
 export const NOT_LOGGED_IN_MESSAGE = '用户未登录';

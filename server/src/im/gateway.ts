@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { IM_CODES, NOT_LOGGED_IN_MESSAGE, type ImReply, type ImRequest } from '@orvelle/protocol';
+import { CLIENT_OUTDATED_MESSAGE, IM_CODES, IM_PROTOCOL_VERSION, NOT_LOGGED_IN_MESSAGE, type ImReply, type ImRequest } from '@orvelle/protocol';
 import { ImFailure, badArgs, int, record, str, strList, userId } from './errors.js';
 import type { ImConnection } from './hub.js';
 import type { ImGroups } from './groups.js';
@@ -80,6 +80,8 @@ export function attachConnection(app: FastifyInstance, svc: ImService, groups: I
       const op = str(req.op, 'op', 40);
       let data: unknown;
       if (op === 'login') {
+        // An app from before the current protocol would draw the answers wrongly: ask it to update.
+        if (args.protocolVersion !== IM_PROTOCOL_VERSION) throw new ImFailure(IM_CODES.CLIENT_OUTDATED, CLIENT_OUTDATED_MESSAGE);
         const uid = userId(args.userID);
         const appId = int(args.SDKAppID, 'SDKAppID', 0, Number.MAX_SAFE_INTEGER);
         const ok =

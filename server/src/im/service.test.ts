@@ -9,7 +9,7 @@ import { loadSettings } from '../settings.js';
 import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client } from './testClient.js';
 import { signUserSig } from './signature.js';
 import { issueTokens } from '../modules/member/tokens.js';
-import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
+import { CLIENT_OUTDATED_MESSAGE, GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 
 let t: TestApp;
 const clients: Client[] = [];
@@ -185,7 +185,13 @@ describe('IM service', () => {
       { userSig: userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId + 1 },
       { userSig: 'garbage', userID: ids[0], SDKAppID: appId },
     ];
-    for (const args of cases) expect((await c.call('login', args)).code).toBe(70001);
+    for (const args of cases) expect((await c.call('login', { ...args, protocolVersion: IM_PROTOCOL_VERSION })).code).toBe(70001);
+    // An app of an older protocol (none sent, or a lower one) is asked to update, even with a good signature.
+    for (const protocolVersion of [undefined, IM_PROTOCOL_VERSION - 1, String(IM_PROTOCOL_VERSION)])
+      expect(await c.call('login', { userSig: userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId, protocolVersion })).toMatchObject({
+        code: IM_CODES.CLIENT_OUTDATED,
+        message: CLIENT_OUTDATED_MESSAGE,
+      });
     expect((await c.call('getConversationList')).code).toBe(2024);
     expect(await c.call('logout')).toMatchObject({ message: '用户未登录' });
   });

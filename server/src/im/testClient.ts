@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { ImReply } from '@orvelle/protocol';
+import { IM_PROTOCOL_VERSION, type ImReply } from '@orvelle/protocol';
 import { signUserSig } from './signature.js';
 
 /** A raw protocol client for service tests: requests answer the whole reply, events are collected. */
@@ -77,7 +77,7 @@ export function userSigFor(app: FastifyInstance, userID: string, ttl = 3600): st
 /** Opens a connection and logs in as the user. */
 export async function loggedIn(app: FastifyInstance, url: string, userID: string): Promise<RawImClient> {
   const c = await RawImClient.open(url);
-  await c.ok('login', { userID, userSig: userSigFor(app, userID), SDKAppID: app.settings.imSdkAppId });
+  await c.ok('login', { userID, userSig: userSigFor(app, userID), SDKAppID: app.settings.imSdkAppId, protocolVersion: IM_PROTOCOL_VERSION });
   return c;
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import type { ImReply } from '@orvelle/protocol';
-import { GROUP_TYPES, MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
+import { GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 import { listenIm, loggedIn, RawImClient, userSigFor } from '../im/testClient.js';
 import { ACTORS, demoWorld, type ActorName, type DemoWorld } from './world.js';
 
@@ -604,6 +604,7 @@ describe('IM groups and conversations of others', () => {
         userID: String(w.actors.client.id),
         userSig: userSigFor(w.app, String(w.actors.outsider.id)),
         SDKAppID: w.app.settings.imSdkAppId,
+        protocolVersion: IM_PROTOCOL_VERSION,
       });
       expect(r.code).toBe(IM_CODES.BAD_SIGNATURE);
       const after = await c.call('getMessageList', { conversationID: `GROUP${x.privateGroup.id}` });

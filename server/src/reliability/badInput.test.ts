@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import WebSocket from 'ws';
-import { MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
+import { IM_PROTOCOL_VERSION, MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
 import { listenIm, loggedIn, type RawImClient } from '../im/testClient.js';
 import { collectApiRoutes, listedApiRoutes, type CollectedRoute } from './routes.js';
 import { casesFor, LONG, uploadCases, type BadCase } from './cases.js';
@@ -308,7 +308,7 @@ describe('bad input on the IM gateway', () => {
       Buffer.from([0, 1, 2]),
     ])
       raw.send(frame);
-    raw.send(JSON.stringify({ id: 2, op: 'login', args: { userID: '../1', userSig: LONG, SDKAppID: 'x' } }));
+    raw.send(JSON.stringify({ id: 2, op: 'login', args: { userID: '../1', userSig: LONG, SDKAppID: 'x', protocolVersion: IM_PROTOCOL_VERSION } }));
     raw.send(JSON.stringify({ id: 3, op: 'getConversationList', args: {} }));
     raw.send(JSON.stringify({ id: 4, op: 'ping', args: {} }));
     const deadline = Date.now() + 3000;

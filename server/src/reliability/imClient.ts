@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { ImReply, Message } from '@orvelle/protocol';
+import { IM_PROTOCOL_VERSION } from '@orvelle/protocol';
 
 /** The most messages the service answers per conversation in one catch-up. */
 const SYNC_PAGE = 1000;
@@ -124,6 +125,7 @@ export class ReconnectingImClient {
       userID: this.userID,
       userSig: this.userSig,
       SDKAppID: this.appId,
+      protocolVersion: IM_PROTOCOL_VERSION,
     });
     if (login.code !== 0) throw new Error(`login refused: ${login.code} ${login.message}`);
     // The service answers at most a page per conversation: ask again until a short answer.

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { listenIm, RawImClient } from '../im/testClient.js';
+import { IM_PROTOCOL_VERSION } from '@orvelle/protocol';
 
 /**
  * Sessions end to end over HTTP: renewal and its reuse detection, the SMS limits by number and by
@@ -243,8 +244,8 @@ describe('the service log', () => {
     const url = await listenIm(l.app);
     const c = await RawImClient.open(url);
     try {
-      await c.ok('login', { userID: im.data.userId, userSig: im.data.token, SDKAppID: im.data.appId });
-      await c.call('login', { userID: '1', userSig: `${im.data.token}x`, SDKAppID: im.data.appId });
+      await c.ok('login', { userID: im.data.userId, userSig: im.data.token, SDKAppID: im.data.appId, protocolVersion: IM_PROTOCOL_VERSION });
+      await c.call('login', { userID: '1', userSig: `${im.data.token}x`, SDKAppID: im.data.appId, protocolVersion: IM_PROTOCOL_VERSION });
     } finally {
       c.close();
     }

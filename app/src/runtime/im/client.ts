@@ -1,6 +1,7 @@
 import {
   IM_CODES,
   IM_EVENTS,
+  IM_PROTOCOL_VERSION,
   MESSAGE_TYPES,
   NOT_LOGGED_IN_MESSAGE,
   type Conversation,
@@ -175,7 +176,7 @@ export class WsImClient implements ImClient {
     const c = this.creds;
     if (!c) throw new ImError(IM_CODES.NOT_LOGGED_IN, NOT_LOGGED_IN_MESSAGE);
     this.catchingUp = true;
-    await this.transport.request('login', { userID: c.userID, userSig: c.userSig, SDKAppID: this.SDKAppID }, { beforeReady: true });
+    await this.transport.request('login', { userID: c.userID, userSig: c.userSig, SDKAppID: this.SDKAppID, protocolVersion: IM_PROTOCOL_VERSION }, { beforeReady: true });
     // After the socket counts as ready, so the catch-up requests can go out.
     setTimeout(() => void this.catchUp(), 0);
   }
