@@ -67,10 +67,29 @@ function secret(env: NodeJS.ProcessEnv, name: string, dataDir: string): string {
   return value;
 }
 
+/**
+ * The folder relative path settings are read against: where the command was started. npm runs a
+ * workspace's script inside that workspace but passes the folder it was started from as INIT_CWD,
+ * so `npm start` and `npm run admin` at the top of the project both find `./data` there.
+ */
+export function startFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+/** A path setting: absolute as given, relative ones against the start folder. */
+export function settingPath(env: NodeJS.ProcessEnv, value: string): string {
+  return resolve(startFolder(env), value);
+}
+
+/** The data folder the settings name (`DATA_DIR`, default `./data`), without creating it. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return settingPath(env, env.DATA_DIR || './data');
+}
+
 export const DEFAULT_PACKAGE_PRICES: Record<string, number> = { '1': 3000, '2': 6000, '3': 9000, '4': 12000 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const dataDir = overrides.dataDir ? settingPath(env, overrides.dataDir) : dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   let packagePrices = DEFAULT_PACKAGE_PRICES;
   if (env.PACKAGE_PRICES) packagePrices = JSON.parse(env.PACKAGE_PRICES) as Record<string, number>;
@@ -100,7 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    appDist: resolve(env.APP_DIST || join(import.meta.dirname, '../../app/dist')),
+    appDist: env.APP_DIST ? settingPath(env, env.APP_DIST) : join(import.meta.dirname, '../../app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     now: Date.now,
   };
