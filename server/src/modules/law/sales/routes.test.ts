@@ -222,4 +222,29 @@ describe('sales area', () => {
       ],
     });
   });
+
+  it('charts a signing on the day the back office approved it, in the firm\'s time zone', async () => {
+    const desk = await t.addUser(2);
+    const HOUR = 3_600_000;
+    const signing = async (createdAgo: number, reviewedAgo: number | null, vip: number) => {
+      await t.app.db
+        .insertInto('signed_contracts')
+        .values({ sales_id: desk.id, intention_customer_id: null, client_id: null, contacts: 'x', sex: 1, contact_information: freshMobile(), type: 0, manager_name: '', manager_contact: '', vip, start_date: '2026-06-01', contract_photo: '', state: 'PROCESSED', reviewed_at: reviewedAgo === null ? null : t.clock.now - reviewedAgo, created_at: t.clock.now - createdAgo, updated_at: t.clock.now })
+        .execute();
+    };
+    // The test clock is 2026-06-01 10:00 in Shanghai (02:00 UTC).
+    await signing(40 * DAY, 0, 1); // submitted 40 days ago, approved now
+    await signing(10 * DAY, 9 * HOUR, 2); // approved at 01:00 Shanghai today, still 31 May in UTC
+    await signing(3 * DAY, 11 * HOUR, 3); // approved at 23:00 Shanghai yesterday, already 31 May in UTC too
+    await signing(50 * DAY, 45 * DAY, 4); // approved before the window: counted, not charted
+    const stat = await t.inject<SalesStatistics>({ method: 'GET', url: '/app-api/law/app-signed-contract/stat', token: desk.token });
+    expect(stat.data).toEqual({
+      intentionCount: 0,
+      signedCount: 4,
+      amounts: [
+        { time: '2026-05-31', amount: 9000 },
+        { time: '2026-06-01', amount: 9000 },
+      ],
+    });
+  });
 });

@@ -191,13 +191,19 @@ const routes: FastifyPluginAsync = async (plain) => {
       .executeTakeFirstOrThrow();
     const recent = await app.db
       .selectFrom('signed_contracts')
-      .select(['vip', 'created_at'])
+      .select(['vip', 'created_at', 'reviewed_at'])
       .where('sales_id', '=', salesId)
       .where('state', '=', SigningState.Processed)
-      .where('created_at', '>=', statWindowStart(now))
+      // Charted by the day of approval, which may lie long after the submission.
+      .where((e) =>
+        e.or([
+          e('reviewed_at', '>=', statWindowStart(now)),
+          e.and([e('reviewed_at', 'is', null), e('created_at', '>=', statWindowStart(now))]),
+        ]),
+      )
       .execute();
     const amounts = dailyAmounts(
-      recent.map((r) => ({ vip: r.vip, createdAt: r.created_at })),
+      recent.map((r) => ({ vip: r.vip, createdAt: r.created_at, reviewedAt: r.reviewed_at })),
       app.settings.packagePrices,
       now,
       app.settings.timeZone,

@@ -8,6 +8,13 @@ export const STAT_DAYS = 30;
 export interface SignedSale {
   vip: number;
   createdAt: number;
+  /** When the back office approved it; null only for rows that predate the record of it. */
+  reviewedAt: number | null;
+}
+
+/** A signing counts on the day it was approved (its submission day when no approval time is kept). */
+export function signedAt(s: Pick<SignedSale, 'createdAt' | 'reviewedAt'>): number {
+  return s.reviewedAt ?? s.createdAt;
 }
 
 /** Price in yuan of a package; an unpriced code counts nothing rather than failing the desk. */
@@ -17,8 +24,8 @@ export function packagePrice(prices: Record<string, number>, vip: number): numbe
 }
 
 /**
- * The amount signed per day over the last `STAT_DAYS` days in the firm's time zone, only days
- * with signings, oldest first. Sums are kept in cents so that prices with fen add up exactly.
+ * The amount signed per day of approval over the last `STAT_DAYS` days in the firm's time zone,
+ * only days with signings, oldest first. Sums are kept in cents so that prices with fen add up exactly.
  */
 export function dailyAmounts(
   sales: SignedSale[],
@@ -30,7 +37,7 @@ export function dailyAmounts(
   const today = formatLocalDate(now, timeZone);
   const cents = new Map<string, number>();
   for (const s of sales) {
-    const day = formatLocalDate(s.createdAt, timeZone);
+    const day = formatLocalDate(signedAt(s), timeZone);
     if (day < firstDay || day > today) continue;
     cents.set(day, (cents.get(day) ?? 0) + Math.round(packagePrice(prices, s.vip) * 100));
   }
@@ -39,7 +46,7 @@ export function dailyAmounts(
     .map(([time, c]) => ({ time, amount: c / 100 }));
 }
 
-/** Earliest creation time that can fall into the chart's window (a day of slack for the zone). */
+/** Earliest approval time that can fall into the chart's window (a day of slack for the zone). */
 export function statWindowStart(now: number): number {
   return now - (STAT_DAYS + 1) * DAY_MS;
 }
