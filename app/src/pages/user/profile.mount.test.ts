@@ -54,6 +54,14 @@ describe('profile screen', () => {
     const w = mount(Profile, { attachTo: document.body });
     await flushPromises();
     expect((w.find('input[name="districtCode"]').element as HTMLInputElement).value).toBe('贵州省/贵阳市/南明区');
+    // "未设置昵称" means not set: the field is empty with its placeholder, and saving it so is refused.
+    const nick = w.find('input[name="nickname"]').element as HTMLInputElement;
+    expect(nick.value).toBe('');
+    expect(nick.placeholder).toBe('请输入昵称');
+    await w.find('.profile__save button').trigger('click');
+    await flushPromises();
+    expect(w.text()).toContain('请填写昵称');
+    expect(saved()).toHaveLength(0);
     await w.find('input[name="nickname"]').setValue('新用户');
     // Pick the user type through the action sheet.
     await w.find('input[name="userType"]').trigger('click');

@@ -1,5 +1,6 @@
 /** Profile screen logic: the form from the user's record, the default region and the rules. */
 import type { FieldRule } from 'vant';
+import { NO_NICKNAME } from '../login/login';
 
 export interface ProfileForm {
   avatar: string;
@@ -54,6 +55,8 @@ export function profileFormFromRecord(record: object | null | undefined): Profil
   if (!record) return form;
   const r = record as Record<string, unknown>;
   for (const k of COPIED) form[k] = text(r[k]);
+  // The service's stand-in for "no nickname yet": the field starts empty, so the rule asks for one.
+  if (form.nickname === NO_NICKNAME) form.nickname = '';
   if (form.districtCode) {
     form.area = [form.provinceCode, form.cityCode, form.districtCode];
   } else {
