@@ -3,9 +3,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DB } from './index.js';
+import { legacyChatValuesLeft } from './migrations/008_chat_vocabulary.js';
 
 /** Numbered migration files in `migrations/` (`001_core.ts`, `002_…`), applied in name order. */
-class FolderMigrationProvider implements MigrationProvider {
+export class FolderMigrationProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const dir = join(import.meta.dirname, 'migrations');
     const files = readdirSync(dir)
@@ -28,4 +29,7 @@ export async function migrateToLatest(db: DB): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  // Chat data in the previous version's words would be drawn wrongly by today's app: refuse to start.
+  const legacy = await legacyChatValuesLeft(db);
+  if (legacy > 0) throw new Error(`the database still holds ${legacy} chat rows in the previous version's values after migrating`);
 }
