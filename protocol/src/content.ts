@@ -53,6 +53,9 @@ export const FeedbackState = {
 } as const;
 export type FeedbackState = (typeof FeedbackState)[keyof typeof FeedbackState];
 
+/** Roles whose replies to a complaint the service takes: sales people, mediators and further staff. */
+export const SUGGESTION_REPLYING_ROLES: readonly number[] = [2, 4, 5, 6, 7];
+
 /** One complaint or suggestion, as read from the service. */
 export interface SuggestionRecord {
   id: number;

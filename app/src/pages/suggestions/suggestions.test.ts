@@ -41,9 +41,12 @@ describe('submission and detail rules', () => {
     [1, false],
     ['1', false],
     [2, true],
-    [3, true],
+    [3, false],
+    ['3', false],
     [4, true],
+    [5, true],
     [7, true],
+    [undefined, false],
   ])('role %s sees the reply part: %s', (role, shown) => {
     expect(showsReply(role)).toBe(shown);
   });

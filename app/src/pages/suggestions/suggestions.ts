@@ -1,6 +1,6 @@
 /** Complaints and suggestions: kind and state names, the submission, the list's paging, the detail's rules. */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { ServiceEnvelope, SuggestionCreateBody, SuggestionReplyBody } from '@orvelle/protocol';
+import { SUGGESTION_REPLYING_ROLES, type ServiceEnvelope, type SuggestionCreateBody, type SuggestionReplyBody } from '@orvelle/protocol';
 
 export const SUGGESTION_PAGE_SIZE = 4;
 export const MAX_TEXT = 500;
@@ -58,9 +58,12 @@ export function showsResult(query: Record<string, string>): boolean {
   return query.type === '0';
 }
 
-/** Whether the detail shows the reply part: every role but filing specialists (1). */
+/**
+ * Whether the detail shows the reply part: only to the roles whose replies the service takes, so
+ * neither a filing specialist nor a client is offered a form that always fails.
+ */
 export function showsReply(role: unknown): boolean {
-  return Number(role) !== 1;
+  return SUGGESTION_REPLYING_ROLES.includes(Number(role));
 }
 
 /** The picture addresses of an entry's `imageContent`. */
