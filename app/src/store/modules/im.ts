@@ -91,7 +91,7 @@ export const useImStore = defineStore('IM', {
         }
 
         if (!KivKit) throw new Error('chat core not initialised');
-        const res = await KivKit.tim.login({ userID, userSig: token });
+        const res = await KivKit.client.login({ userID, userSig: token });
         if (res.code === 0) {
           console.log(LOG, 'IM login success', userID);
           this.setLoginStatus(true);

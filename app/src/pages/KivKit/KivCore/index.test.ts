@@ -12,10 +12,10 @@ vi.mock('@/api/user', () => ({ UserApi: { imToken: () => imToken() } }));
 
 type Handler = (e: { name: string; data: unknown }) => void;
 
-function fakeTim(opts: { logoutError?: ImError } = {}) {
+function fakeClient(opts: { logoutError?: ImError } = {}) {
   const handlers = new Map<string, Set<Handler>>();
   const logins: unknown[] = [];
-  const tim = {
+  const client = {
     SDKAppID: 1400000001,
     on: (n: string, fn: Handler) => (handlers.get(n) ?? handlers.set(n, new Set()).get(n)!).add(fn),
     off: (n: string, fn: Handler) => handlers.get(n)?.delete(fn),
@@ -27,7 +27,7 @@ function fakeTim(opts: { logoutError?: ImError } = {}) {
       return { code: 0 as const, data: {} };
     },
   };
-  return { tim, logins };
+  return { client, logins };
 }
 
 let fake: FakePlatform;
@@ -45,8 +45,8 @@ afterEach(() => {
 
 describe('KivCore and the IM session', () => {
   it('logs in with the user id as text; without the calling plugin only the error log is written', async () => {
-    const { tim, logins } = fakeTim();
-    init({ SDKAppID: 1400000001, tim: tim as unknown as ImClient });
+    const { client, logins } = fakeClient();
+    init({ SDKAppID: 1400000001, client: client as unknown as ImClient });
     expect(fake.storage.get(inUseKey(1400000001))).toBe(true);
     imToken.mockResolvedValue({ code: 0, data: { token: 'sig', userId: 42, appId: 1400000001 }, msg: '' });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -60,8 +60,8 @@ describe('KivCore and the IM session', () => {
   });
 
   it('logs the calling plugin in without waiting for it, and toasts "login" on its callback', async () => {
-    const { tim } = fakeTim();
-    init({ SDKAppID: 1400000001, tim: tim as unknown as ImClient });
+    const { client } = fakeClient();
+    init({ SDKAppID: 1400000001, client: client as unknown as ImClient });
     let callback: ((r: { msg?: string }) => void) | undefined;
     const plugin = { login: vi.fn((_o: unknown, cb: (r: { msg?: string }) => void) => (callback = cb)), enableFloatWindow: vi.fn() };
     setCallingPlugin(plugin);
@@ -75,8 +75,8 @@ describe('KivCore and the IM session', () => {
   });
 
   it('ends a failed log-in with a warning and no login flag', async () => {
-    const { tim, logins } = fakeTim();
-    init({ SDKAppID: 1400000001, tim: tim as unknown as ImClient });
+    const { client, logins } = fakeClient();
+    init({ SDKAppID: 1400000001, client: client as unknown as ImClient });
     imToken.mockRejectedValue(new Error('offline'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -90,30 +90,30 @@ describe('KivCore and the IM session', () => {
     ['"用户未登录" counts as done', new ImError(2024, '用户未登录'), 'resolves'],
     ['another refusal reaches the caller', new ImError(500, 'boom'), 'rejects'],
   ])('log-out: %s', async (_name, err, outcome) => {
-    const { tim } = fakeTim({ logoutError: err });
-    const core = init({ SDKAppID: 1400000001, tim: tim as unknown as ImClient });
+    const { client } = fakeClient({ logoutError: err });
+    const core = init({ SDKAppID: 1400000001, client: client as unknown as ImClient });
     if (outcome === 'resolves') await expect(core.logout()).resolves.toBeUndefined();
     else await expect(core.logout()).rejects.toBe(err);
   });
 
   it('creates one live set of servers per readiness and drops their subscriptions on log-out', async () => {
-    const { tim } = fakeTim();
-    const core = init({ SDKAppID: 1400000001, tim: tim as unknown as ImClient });
+    const { client } = fakeClient();
+    const core = init({ SDKAppID: 1400000001, client: client as unknown as ImClient });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const idle = tim.listeners();
-    tim.emit(EVENT.SDK_READY);
+    const idle = client.listeners();
+    client.emit(EVENT.SDK_READY);
     expect(core.isSDKReady).toBe(true);
     expect([core.KivConversationServer, core.KivChatServer, core.KivGroupServer].every(Boolean)).toBe(true);
-    const withServers = tim.listeners();
+    const withServers = client.listeners();
     const first = core.KivChatServer;
-    tim.emit(EVENT.SDK_READY);
+    client.emit(EVENT.SDK_READY);
     expect(core.KivChatServer).not.toBe(first);
-    expect(tim.listeners()).toBe(withServers);
+    expect(client.listeners()).toBe(withServers);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    tim.emit(EVENT.SDK_NOT_READY);
+    client.emit(EVENT.SDK_NOT_READY);
     expect([core.isSDKReady, !!core.KivChatServer]).toEqual([false, true]);
     await core.logout();
-    expect(tim.listeners()).toBe(idle);
+    expect(client.listeners()).toBe(idle);
     expect(KivKit).toBe(core);
   });
 });

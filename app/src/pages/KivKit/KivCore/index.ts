@@ -29,7 +29,7 @@ const LOG = '[pages/KivKit/KivCore/index]';
 export interface KivCoreOptions {
   SDKAppID: number;
   /** An IM client to use instead of a new one (tests). */
-  tim?: ImClient;
+  client?: ImClient;
 }
 
 /** Key of the persistent flag that marks the chat module as in use for an application. */
@@ -42,7 +42,7 @@ interface Server {
 
 export class KivCore {
   readonly SDKAppID: number;
-  readonly tim: ImClient;
+  readonly client: ImClient;
   isSDKReady = false;
   KivConversationServer?: KivConversationServer;
   KivChatServer?: KivChatServer;
@@ -61,8 +61,8 @@ export class KivCore {
 
   private constructor(o: KivCoreOptions) {
     this.SDKAppID = o.SDKAppID;
-    this.tim =
-      o.tim ??
+    this.client =
+      o.client ??
       createImClient({
         SDKAppID: o.SDKAppID,
         // Media uploads go to the REST service with the session's bearer token.
@@ -71,8 +71,8 @@ export class KivCore {
           return token ? { Authorization: `Bearer ${token}` } : {};
         },
       });
-    this.tim.on(EVENT.SDK_READY, this.onReady);
-    this.tim.on(EVENT.SDK_NOT_READY, this.onNotReady);
+    this.client.on(EVENT.SDK_READY, this.onReady);
+    this.client.on(EVENT.SDK_NOT_READY, this.onNotReady);
     platform.storage.set(inUseKey(o.SDKAppID), true);
   }
 
@@ -86,8 +86,8 @@ export class KivCore {
   static resetForTests(): void {
     const c = KivCore.instance;
     if (c) {
-      c.tim.off(EVENT.SDK_READY, c.onReady);
-      c.tim.off(EVENT.SDK_NOT_READY, c.onNotReady);
+      c.client.off(EVENT.SDK_READY, c.onReady);
+      c.client.off(EVENT.SDK_NOT_READY, c.onNotReady);
       c.destroyServers();
     }
     KivCore.instance = undefined;
@@ -118,7 +118,7 @@ export class KivCore {
   /** Logs out of IM. A refusal "用户未登录" counts as done. */
   async logout(): Promise<unknown> {
     try {
-      const res = await this.tim.logout();
+      const res = await this.client.logout();
       this.isSDKReady = false;
       this.destroyServers();
       return res;

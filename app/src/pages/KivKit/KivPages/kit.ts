@@ -7,4 +7,4 @@ import { KivKit } from '@/pages/KivKit/KivCore';
 export const chatServer = () => KivKit?.KivChatServer;
 export const conversationServer = () => KivKit?.KivConversationServer;
 export const groupServer = () => KivKit?.KivGroupServer;
-export const imClient = () => KivKit?.tim;
+export const imClient = () => KivKit?.client;

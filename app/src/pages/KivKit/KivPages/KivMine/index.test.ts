@@ -9,8 +9,8 @@ vi.mock('@/runtime/router', () => ({
 }));
 const logOut = vi.fn(async () => {});
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ logOut }) }));
-const tim = { getMyProfile: vi.fn() };
-vi.mock('../kit', () => ({ imClient: () => tim }));
+const client = { getMyProfile: vi.fn() };
+vi.mock('../kit', () => ({ imClient: () => client }));
 
 import Mine from './index.vue';
 
@@ -18,7 +18,7 @@ describe('the mine page', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it('shows the placeholder nickname, "(暂无昵称)" and the user ID for a user without nickname', async () => {
-    tim.getMyProfile.mockResolvedValue({ code: 0, data: { userID: '42', nick: '', avatar: '' } });
+    client.getMyProfile.mockResolvedValue({ code: 0, data: { userID: '42', nick: '', avatar: '' } });
     const w = mount(Mine);
     await hooks.ready();
     await flushPromises();
@@ -28,7 +28,7 @@ describe('the mine page', () => {
   });
 
   it('keeps the placeholders when the profile cannot be fetched', async () => {
-    tim.getMyProfile.mockRejectedValue(new Error('offline'));
+    client.getMyProfile.mockRejectedValue(new Error('offline'));
     const w = mount(Mine);
     await hooks.ready();
     await flushPromises();
@@ -36,7 +36,7 @@ describe('the mine page', () => {
   });
 
   it('"退出登录" is the app\'s own log-out, then the sign-in screen', async () => {
-    tim.getMyProfile.mockResolvedValue({ code: 0, data: { userID: '1', nick: 'A', avatar: '' } });
+    client.getMyProfile.mockResolvedValue({ code: 0, data: { userID: '1', nick: 'A', avatar: '' } });
     const w = mount(Mine);
     await w.get('.logout').trigger('click');
     await flushPromises();

@@ -10,7 +10,7 @@ interface GroupStoreLike {
 }
 
 interface GroupCoreLike {
-  tim: ImClient;
+  client: ImClient;
   KivConversationServer?: { deleteConversation(conversationID: string): Promise<unknown> };
 }
 
@@ -31,17 +31,17 @@ export class KivGroupServer {
     });
   }
 
-  private get tim(): ImClient {
-    return this.core.tim;
+  private get client(): ImClient {
+    return this.core.client;
   }
 
   private listen<N extends (typeof EVENT)[keyof typeof EVENT]>(name: N, fn: ImEventHandler<N>): void {
-    this.tim.on(name, fn);
+    this.client.on(name, fn);
     this.handlers.push([name, fn as ImEventHandler<never>]);
   }
 
   destroyed(): void {
-    for (const [name, fn] of this.handlers.splice(0)) this.tim.off(name as never, fn);
+    for (const [name, fn] of this.handlers.splice(0)) this.client.off(name as never, fn);
   }
 
   destroy(): void {
@@ -49,44 +49,44 @@ export class KivGroupServer {
   }
 
   async getGroupList(options?: Record<string, unknown>): Promise<Group[]> {
-    const res = options ? await this.tim.getGroupList(options) : await this.tim.getGroupList();
+    const res = options ? await this.client.getGroupList(options) : await this.client.getGroupList();
     this.store.groupList = res.data.groupList;
     return res.data.groupList;
   }
 
   async getGroupProfile(options: { groupID: string }): Promise<ImResponse<{ group: Group }>> {
-    const res = await this.tim.getGroupProfile(options);
+    const res = await this.client.getGroupProfile(options);
     this.store.groupProfile = res.data.group;
     return res;
   }
 
   async updateGroupProfile(options: Parameters<ImClient['updateGroupProfile']>[0]): Promise<ImResponse<{ group: Group }>> {
-    const res = await this.tim.updateGroupProfile(options);
+    const res = await this.client.updateGroupProfile(options);
     this.store.groupProfile = res.data.group;
     return res;
   }
 
   async dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string; group: Group }>> {
-    const res = await this.tim.dismissGroup(groupID);
+    const res = await this.client.dismissGroup(groupID);
     this.store.groupProfile = res.data.group;
     return res;
   }
 
   async quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>> {
-    const res = await this.tim.quitGroup(groupID);
+    const res = await this.client.quitGroup(groupID);
     const conversationID = `GROUP${groupID}`;
-    const del = this.core.KivConversationServer?.deleteConversation(conversationID) ?? this.tim.deleteConversation(conversationID);
+    const del = this.core.KivConversationServer?.deleteConversation(conversationID) ?? this.client.deleteConversation(conversationID);
     // Not awaited: the quit is done whether or not the conversation goes at once.
     Promise.resolve(del).catch((err: unknown) => console.warn(LOG, 'delete conversation after quit failed', err));
     return res;
   }
 
   getGroupMemberList(options: { groupID: string; count?: number; offset?: number }) {
-    return this.tim.getGroupMemberList(options);
+    return this.client.getGroupMemberList(options);
   }
 
   deleteGroupMember(options: { groupID: string; userIDList: string[] }) {
-    return this.tim.deleteGroupMember(options);
+    return this.client.deleteGroupMember(options);
   }
 }
 export default KivGroupServer;

@@ -18,7 +18,7 @@ export interface ChatStoreLike {
 
 /** The part of the chat core the servers use. */
 export interface ChatCoreLike {
-  tim: ImClient;
+  client: ImClient;
   KivConversationServer?: { setMessageRead(conversationID: string): Promise<unknown> };
 }
 

@@ -40,7 +40,7 @@ export function fakeIm() {
     message: Message;
     reply: ReturnType<typeof deferred<{ code: 0; data: { message: Message } }>>;
   }[] = [];
-  const tim = {
+  const client = {
     on: (name: string, fn: Handler) => {
       if (!handlers.has(name)) handlers.set(name, new Set());
       handlers.get(name)!.add(fn);
@@ -66,20 +66,20 @@ export function fakeIm() {
     pages: [] as { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }[],
     pageRequests: [] as unknown[],
     getMessageList: async (opts: unknown) => {
-      tim.pageRequests.push(opts);
-      const page = tim.pages.shift();
+      client.pageRequests.push(opts);
+      const page = client.pages.shift();
       if (!page) throw Object.assign(new Error('no page'), { code: 500 });
       return { code: 0 as const, data: page };
     },
     setMessageRead: async (opts: unknown) => {
-      tim.readCalls.push(opts);
+      client.readCalls.push(opts);
       return { code: 0 as const, data: {} };
     },
     readCalls: [] as unknown[],
     conversationList: [] as unknown[],
-    getConversationList: async () => ({ code: 0 as const, data: { conversationList: tim.conversationList } }),
+    getConversationList: async () => ({ code: 0 as const, data: { conversationList: client.conversationList } }),
   };
-  return { tim, created, sends };
+  return { client, created, sends };
 }
 
 /** A store with the fields and actions the servers use, as plain data. */

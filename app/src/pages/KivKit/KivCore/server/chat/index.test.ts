@@ -19,7 +19,7 @@ function setup(conversation: Record<string, unknown> = group) {
   store.conversation = { ...conversation };
   store.conversationID = conversation.conversationID as string;
   const conversationServer = { setMessageRead: vi.fn(async () => ({})) };
-  const core = { tim: im.tim, KivConversationServer: conversationServer };
+  const core = { client: im.client, KivConversationServer: conversationServer };
   const server = new KivChatServer({ core, store } as unknown as ServerDeps);
   return { im, store, server, conversationServer };
 }
@@ -61,7 +61,7 @@ describe('sending', () => {
   it('two sends in flight each replace only their own entry, and a message received between stays', async () => {
     const p1 = ctx.server.sendTextMessage('a');
     const p2 = ctx.server.sendTextMessage('b');
-    ctx.im.tim.emit('MESSAGE_RECEIVED', [msg('in1')]);
+    ctx.im.client.emit('MESSAGE_RECEIVED', [msg('in1')]);
     const s2 = { ...ctx.im.sends[1].message, status: 'success' } as Message;
     ctx.im.sends[1].reply.resolve({ code: 0, data: { message: s2 } });
     await p2;
@@ -73,7 +73,7 @@ describe('sending', () => {
 
   it('a send reply arriving after a change of conversation changes nothing', async () => {
     const p = ctx.server.sendTextMessage('a');
-    ctx.im.tim.pages.push({ messageList: [msg('b1', 'GROUPg2')], nextReqMessageID: 'b1', isCompleted: true });
+    ctx.im.client.pages.push({ messageList: [msg('b1', 'GROUPg2')], nextReqMessageID: 'b1', isCompleted: true });
     ctx.store.conversationID = 'GROUPg2';
     await ctx.server.updateStore('GROUPg2');
     await flush();
@@ -144,47 +144,47 @@ describe('pages', () => {
   it('opens a conversation with the newest 15 and puts older pages in front until none is left', async () => {
     const { im, store, server } = setup();
     store.messageList = [msg('old-conv')];
-    im.tim.pages.push({ messageList: [msg('c'), msg('d')], nextReqMessageID: 'c', isCompleted: false });
+    im.client.pages.push({ messageList: [msg('c'), msg('d')], nextReqMessageID: 'c', isCompleted: false });
     void server.updateStore('GROUPg1');
     expect(store.messageList).toEqual([]);
     await flush();
     expect(store.messageList.map((m) => m.ID)).toEqual(['c', 'd']);
-    im.tim.pages.push({ messageList: [msg('a'), msg('b')], nextReqMessageID: '', isCompleted: true });
+    im.client.pages.push({ messageList: [msg('a'), msg('b')], nextReqMessageID: '', isCompleted: true });
     const page = await server.getHistoryMessageList();
     expect(page).toMatchObject({ isCompleted: true });
     expect(store.messageList.map((m) => m.ID)).toEqual(['a', 'b', 'c', 'd']);
-    expect(im.tim.pageRequests).toEqual([
+    expect(im.client.pageRequests).toEqual([
       { conversationID: 'GROUPg1', count: 15 },
       { conversationID: 'GROUPg1', count: 15, nextReqMessageID: 'c' },
     ]);
     expect(await server.getHistoryMessageList()).toEqual({ messageList: [] });
-    expect(im.tim.pageRequests.length).toBe(2);
+    expect(im.client.pageRequests.length).toBe(2);
   });
 
   it('a first page that already reports the end makes the first older request answer empty', async () => {
     const { im, server } = setup();
-    im.tim.pages.push({ messageList: [msg('a')], nextReqMessageID: '', isCompleted: true });
+    im.client.pages.push({ messageList: [msg('a')], nextReqMessageID: '', isCompleted: true });
     await server.getMessageList({ conversationID: 'GROUPg1', count: 15 });
     expect(await server.getHistoryMessageList()).toEqual({ messageList: [] });
-    expect(im.tim.pageRequests.length).toBe(1);
+    expect(im.client.pageRequests.length).toBe(1);
   });
 
   it('a pull while the older page is still on its way joins it instead of asking for the same page again', async () => {
     const { im, store, server } = setup();
-    im.tim.pages.push({ messageList: [msg('c'), msg('d')], nextReqMessageID: 'c', isCompleted: false });
+    im.client.pages.push({ messageList: [msg('c'), msg('d')], nextReqMessageID: 'c', isCompleted: false });
     await server.getMessageList({ conversationID: 'GROUPg1', count: 15 });
-    im.tim.pages.push(
+    im.client.pages.push(
       { messageList: [msg('a'), msg('b')], nextReqMessageID: 'a', isCompleted: false },
       { messageList: [msg('y'), msg('z')], nextReqMessageID: 'y', isCompleted: false },
     );
     const [first, second] = await Promise.all([server.getHistoryMessageList(), server.getHistoryMessageList()]);
     expect(second).toBe(first);
     expect(store.messageList.map((m) => m.ID)).toEqual(['a', 'b', 'c', 'd']);
-    expect(im.tim.pageRequests.length).toBe(2);
+    expect(im.client.pageRequests.length).toBe(2);
     // Once it is in, the next pull asks for the page before it.
     await server.getHistoryMessageList();
     expect(store.messageList.map((m) => m.ID)).toEqual(['y', 'z', 'a', 'b', 'c', 'd']);
-    expect(im.tim.pageRequests[2]).toMatchObject({ nextReqMessageID: 'a' });
+    expect(im.client.pageRequests[2]).toMatchObject({ nextReqMessageID: 'a' });
   });
 
   it('a refused page leaves the list', async () => {
@@ -199,10 +199,10 @@ describe('events', () => {
   it('appends messages of the open conversation and marks it read; others change nothing', () => {
     const { im, store, conversationServer } = setup();
     store.messageList = [msg('a')];
-    im.tim.emit('MESSAGE_RECEIVED', [msg('x', 'GROUPother')]);
+    im.client.emit('MESSAGE_RECEIVED', [msg('x', 'GROUPother')]);
     expect(store.messageList.map((m) => m.ID)).toEqual(['a']);
     expect(conversationServer.setMessageRead).not.toHaveBeenCalled();
-    im.tim.emit('MESSAGE_RECEIVED', [msg('b'), msg('y', 'GROUPother'), msg('b')]);
+    im.client.emit('MESSAGE_RECEIVED', [msg('b'), msg('y', 'GROUPother'), msg('b')]);
     expect(store.messageList.map((m) => m.ID)).toEqual(['a', 'b']);
     expect(conversationServer.setMessageRead).toHaveBeenCalledWith('GROUPg1');
   });
@@ -210,15 +210,15 @@ describe('events', () => {
   it('a group list update refreshes the open conversation group profile', () => {
     const { im, store } = setup();
     const conv = store.conversation;
-    im.tim.emit('GROUP_LIST_UPDATED', [{ groupID: 'g9' }, { groupID: 'g1', name: '新名' }]);
+    im.client.emit('GROUP_LIST_UPDATED', [{ groupID: 'g9' }, { groupID: 'g1', name: '新名' }]);
     expect(store.conversation).toBe(conv);
     expect((store.conversation.groupProfile as { name: string }).name).toBe('新名');
   });
 
   it('destroyed drops every subscription', () => {
     const { im, server } = setup();
-    expect(im.tim.listenerCount()).toBe(5);
+    expect(im.client.listenerCount()).toBe(5);
     server.destroyed();
-    expect(im.tim.listenerCount()).toBe(0);
+    expect(im.client.listenerCount()).toBe(0);
   });
 });

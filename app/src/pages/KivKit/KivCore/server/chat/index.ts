@@ -42,18 +42,18 @@ export class KivChatServer {
     this.listen(EVENT.GROUP_LIST_UPDATED, (e) => this.onGroupListUpdated(e.data));
   }
 
-  private get tim() {
-    return this.core.tim;
+  private get client() {
+    return this.core.client;
   }
 
   private listen<N extends keyof typeof EVENT>(name: N, fn: ImEventHandler<(typeof EVENT)[N]>): void {
-    this.tim.on(EVENT[name], fn);
+    this.client.on(EVENT[name], fn);
     this.handlers.push([EVENT[name], fn as ImEventHandler<never>]);
   }
 
   /** Drops the subscriptions; the instance stays until the next readiness replaces it. */
   destroyed(): void {
-    for (const [name, fn] of this.handlers.splice(0)) this.tim.off(name as never, fn);
+    for (const [name, fn] of this.handlers.splice(0)) this.client.off(name as never, fn);
   }
 
   destroy(): void {
@@ -103,7 +103,7 @@ export class KivChatServer {
   private async send(message: Message, kind: Kind): Promise<SendReply> {
     this.store.messageList = [...this.store.messageList, message];
     try {
-      const reply = await this.tim.sendMessage(message);
+      const reply = await this.client.sendMessage(message);
       this.replaceEntry(reply.data.message);
       if (kind === 'audio') console.log(LOG, '发送音频消息完成', reply);
       return reply;
@@ -115,24 +115,24 @@ export class KivChatServer {
   }
 
   sendTextMessage(text: string): Promise<SendReply> {
-    const message = this.tim.createTextMessage(this.handleMessageOptions({ text }));
+    const message = this.client.createTextMessage(this.handleMessageOptions({ text }));
     return this.send(message, 'text');
   }
 
   sendTextAtMessage(options: { text: string; atUserList: string[] }): Promise<SendReply> {
-    const message = this.tim.createTextAtMessage(
+    const message = this.client.createTextAtMessage(
       this.handleMessageOptions({ text: options.text, atUserList: options.atUserList }, 'at'),
     );
     return this.send(message, 'at');
   }
 
   sendFaceMessage(payload: FacePayload): Promise<SendReply> {
-    const message = this.tim.createFaceMessage(this.handleMessageOptions(payload, 'face'));
+    const message = this.client.createFaceMessage(this.handleMessageOptions(payload, 'face'));
     return this.send(message, 'face');
   }
 
   sendImageMessage(file: LocalFile, info: { width: number; height: number }): Promise<SendReply> {
-    const message = this.tim.createImageMessage(this.handleMessageOptions<FilePayload>({ file }, 'image'));
+    const message = this.client.createImageMessage(this.handleMessageOptions<FilePayload>({ file }, 'image'));
     // Lets the list size the picture before the upload ends.
     const payload = message.payload as { imageInfoArray?: { width: number; height: number }[] };
     if (Array.isArray(payload.imageInfoArray)) {
@@ -146,7 +146,7 @@ export class KivChatServer {
   }
 
   sendVideoMessage(file: LocalFile): Promise<SendReply> {
-    const message = this.tim.createVideoMessage(this.handleMessageOptions<FilePayload>({ file }, 'video'));
+    const message = this.client.createVideoMessage(this.handleMessageOptions<FilePayload>({ file }, 'video'));
     return this.send(message, 'video');
   }
 
@@ -157,7 +157,7 @@ export class KivChatServer {
     // The callback exists before the message does; it finds the entry by the ID given below.
     let ID = '';
     options.onProgress = (fraction) => this.setProgress(ID, fraction);
-    const message = this.tim.createAudioMessage(options);
+    const message = this.client.createAudioMessage(options);
     ID = message.ID;
     return this.send(message, 'audio');
   }
@@ -174,7 +174,7 @@ export class KivChatServer {
     options: { conversationID: string; count?: number; nextReqMessageID?: string },
     prepend = false,
   ): Promise<MessagePage> {
-    const reply = await this.tim.getMessageList(options);
+    const reply = await this.client.getMessageList(options);
     const page = reply.data;
     // A page for a conversation that is no longer open must not replace the open one's list.
     if (options.conversationID !== this.store.conversationID) return page;
@@ -213,7 +213,7 @@ export class KivChatServer {
   }
 
   async resendMessage(message: Message): Promise<SendReply> {
-    const reply = await this.tim.resendMessage(message);
+    const reply = await this.client.resendMessage(message);
     console.log(LOG, '消息重发完成', reply);
     const stored = reply.data.message;
     const list = this.store.messageList;
@@ -225,11 +225,11 @@ export class KivChatServer {
   }
 
   revokeMessage(message: Message) {
-    return this.tim.revokeMessage(message);
+    return this.client.revokeMessage(message);
   }
 
   deleteMessage(messages: Message[]) {
-    return this.tim.deleteMessage(messages);
+    return this.client.deleteMessage(messages);
   }
 
   private onMessageReceived(messages: Message[]): void {

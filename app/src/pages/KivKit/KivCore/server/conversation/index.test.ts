@@ -15,7 +15,7 @@ function setup(name: 'web' | 'android' | 'ios' = 'ios') {
   const store = fakeStore();
   const dev = device(name);
   const server = new KivConversationServer({
-    core: { tim: im.tim },
+    core: { client: im.client },
     store,
     device: dev,
   } as unknown as ServerDeps & { device: typeof dev });
@@ -32,9 +32,9 @@ const list = [
 describe('KivConversationServer', () => {
   it('keeps only group conversations, fetched or pushed', async () => {
     const { im, store, server } = setup();
-    im.tim.conversationList = list;
+    im.client.conversationList = list;
     expect((await server.getConversationList()).map((c) => c.conversationID)).toEqual(['GROUPg1', 'GROUPg2']);
-    im.tim.emit('CONVERSATION_LIST_UPDATED', list);
+    im.client.emit('CONVERSATION_LIST_UPDATED', list);
     expect((store.conversationList as { conversationID: string }[]).map((c) => c.conversationID)).toEqual([
       'GROUPg1',
       'GROUPg2',
@@ -47,7 +47,7 @@ describe('KivConversationServer', () => {
     [0, 0],
   ])('an unread total of %i puts %i on the badge and sounds', (n, badge) => {
     const { im, store, dev } = setup('ios');
-    im.tim.emit('TOTAL_UNREAD_MESSAGE_COUNT_UPDATED', n);
+    im.client.emit('TOTAL_UNREAD_MESSAGE_COUNT_UPDATED', n);
     expect(store.unreadMessageCount).toBe(badge);
     expect(dev.beep).toHaveBeenCalledTimes(1);
   });
@@ -66,8 +66,8 @@ describe('KivConversationServer', () => {
   it('marks a conversation read by its ID and unsubscribes when destroyed', async () => {
     const { im, server } = setup();
     await server.setMessageRead('GROUPg1');
-    expect(im.tim.readCalls).toEqual([{ conversationID: 'GROUPg1' }]);
+    expect(im.client.readCalls).toEqual([{ conversationID: 'GROUPg1' }]);
     server.destroyed();
-    expect(im.tim.listenerCount()).toBe(0);
+    expect(im.client.listenerCount()).toBe(0);
   });
 });

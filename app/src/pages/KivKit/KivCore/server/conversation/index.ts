@@ -7,6 +7,8 @@ const LOG = '[pages/KivKit/KivCore/server/conversation/index]';
 /** The tab bar badge shows at most this. */
 export const MAX_UNREAD_BADGE = 99;
 
+const badgeCount = (n: unknown): number => Math.min(Number(n) || 0, MAX_UNREAD_BADGE);
+
 const onlyGroups = (list: Conversation[]): Conversation[] =>
   list.filter((c) => c.type === CONV_TYPES.CONV_GROUP);
 
@@ -41,19 +43,23 @@ export class KivConversationServer {
       this.onConversationListUpdated(e.data as Conversation[]),
     );
     this.listen(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => this.onTotalUnread(e.data as number));
+    // The client may have reported the total before this server existed: start from its current
+    // value, so the badge is right however the events were ordered (no sound: nothing arrived).
+    const current = this.client.getTotalUnreadMessageCount?.();
+    if (typeof current === 'number') this.store.setUnreadMessageCount(badgeCount(current));
   }
 
-  private get tim() {
-    return this.core.tim;
+  private get client() {
+    return this.core.client;
   }
 
   private listen(name: string, fn: ImEventHandler<never>): void {
-    this.tim.on(name as never, fn);
+    this.client.on(name as never, fn);
     this.handlers.push([name, fn]);
   }
 
   destroyed(): void {
-    for (const [name, fn] of this.handlers.splice(0)) this.tim.off(name as never, fn);
+    for (const [name, fn] of this.handlers.splice(0)) this.client.off(name as never, fn);
   }
 
   destroy(): void {
@@ -61,21 +67,21 @@ export class KivConversationServer {
   }
 
   async getConversationList(): Promise<Conversation[]> {
-    const reply = await this.tim.getConversationList();
+    const reply = await this.client.getConversationList();
     console.log(LOG, 'getConversationList', reply);
     return onlyGroups(reply.data.conversationList);
   }
 
   getConversationProfile(conversationID: string) {
-    return this.tim.getConversationProfile(conversationID);
+    return this.client.getConversationProfile(conversationID);
   }
 
   deleteConversation(conversationID: string) {
-    return this.tim.deleteConversation(conversationID);
+    return this.client.deleteConversation(conversationID);
   }
 
   pinConversation(options: { conversationID: string; isPinned: boolean }) {
-    return this.tim.pinConversation(options);
+    return this.client.pinConversation(options);
   }
 
   muteConversation(options: {
@@ -83,11 +89,11 @@ export class KivConversationServer {
     userIDList?: string[];
     messageRemindType: MessageRemindType;
   }) {
-    return this.tim.setMessageRemindType(options);
+    return this.client.setMessageRemindType(options);
   }
 
   setMessageRead(conversationID: string) {
-    return this.tim.setMessageRead({ conversationID });
+    return this.client.setMessageRead({ conversationID });
   }
 
   private onConversationListUpdated(list: Conversation[]): void {
@@ -96,7 +102,7 @@ export class KivConversationServer {
   }
 
   private onTotalUnread(count: number): void {
-    this.store.setUnreadMessageCount(Math.min(Number(count) || 0, MAX_UNREAD_BADGE));
+    this.store.setUnreadMessageCount(badgeCount(count));
     // Played on every report, whether the total rose or fell.
     try {
       playNotificationSound(this.device());
