@@ -6,7 +6,7 @@ import { buildTestApp, type TestApp } from '../../../../server/src/test/helpers'
 import { listenIm, loggedIn, userSigFor, type RawImClient } from '../../../../server/src/im/testClient';
 import { createImClient } from './index';
 import { EVENT, type ImClient } from './types';
-import { MESSAGE_TYPES } from '@orvelle/protocol';
+import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 // The client uses the global WebSocket; in node it is the `ws` package's, wrapped so a test can
 // cut the network (new sockets fail) and drop the live one abruptly.
@@ -85,6 +85,30 @@ describe('IM client', () => {
     await raw.waitFor<Message>('message.new', (m) => (m.payload as { text?: string }).text === 'from b');
     expect(raw.events.filter((e) => e.event === 'message.new')).toHaveLength(1);
   }, 20_000);
+
+  it('reports ready before the catch-up state, and a listener made at readiness reads the unread total', async () => {
+    t = await buildTestApp();
+    const url = await listenIm(t.app);
+    const a = String((await t.addUser(4)).id);
+    const b = String((await t.addUser(3)).id);
+    raw = await loggedIn(t.app, url, a);
+    const { group } = await raw.ok<{ group: { groupID: string } }>('createGroup', { name: '法务群', type: GROUP_TYPES.GRP_WORK, memberList: [{ userID: b }] });
+    for (let i = 0; i < 3; i++) {
+      await raw.ok('sendMessage', { message: { ID: `away-${i}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: group.groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `m${i}` } } });
+    }
+
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
+    const seen: string[] = [];
+    // Like the chat core: its listeners are made only when the client reports ready.
+    client.on(EVENT.SDK_READY, () => {
+      seen.push(`ready:${client!.getTotalUnreadMessageCount()}`);
+      client!.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => seen.push(`total:${e.data}`));
+      client!.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => seen.push(`list:${e.data.length}`));
+    });
+    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    await until(() => seen.includes('total:3'));
+    expect(seen).toEqual(['ready:3', 'list:1', 'total:3']);
+  });
 
   it('refuses a forged signature, and a log-out without log-in answers "用户未登录"', async () => {
     t = await buildTestApp();

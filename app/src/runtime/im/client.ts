@@ -207,12 +207,15 @@ export class WsImClient implements ImClient {
       this.catchingUp = false;
       const queued = this.buffered.splice(0);
       this.ready = true;
+      this.total = this.computeTotal();
+      // Ready first: listeners created at readiness get the state that follows. A listener that
+      // comes later reads it (getTotalUnreadMessageCount, getConversationList).
+      this.emit(IM_EVENTS.SDK_READY, undefined);
       this.emit(IM_EVENTS.CONVERSATION_LIST_UPDATED, this.conversationList());
       this.emitTotal(true);
       this.emit(IM_EVENTS.GROUP_LIST_UPDATED, [...this.groups.values()]);
       if (fresh.length) this.emit(IM_EVENTS.MESSAGE_RECEIVED, fresh);
       for (const e of queued) this.onWireEvent(e);
-      this.emit(IM_EVENTS.SDK_READY, undefined);
     } catch (err) {
       console.warn(LOG, 'catch-up failed, reconnecting', err);
       this.catchingUp = false;

@@ -52,6 +52,16 @@ describe('KivConversationServer', () => {
     expect(dev.beep).toHaveBeenCalledTimes(1);
   });
 
+  it('starts from the total the client reported before the server existed, without a sound', () => {
+    const im = fakeIm();
+    const store = fakeStore();
+    const dev = device('ios');
+    Object.assign(im.client, { getTotalUnreadMessageCount: () => 130 });
+    new KivConversationServer({ core: { client: im.client }, store, device: dev } as unknown as ServerDeps & { device: typeof dev });
+    expect(store.unreadMessageCount).toBe(99);
+    expect(dev.beep).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['ios', 1, 0],
     ['android', 0, 1],
