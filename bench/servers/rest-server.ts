@@ -1,7 +1,7 @@
 /**
  * The REST benchmark's server process. BENCH_MODE=real: the whole service on a temporary data
  * folder holding 10 000 debtors over 500 clients; BENCH_MODE=bare: one JSON route on Fastify with
- * the same logger and body limit. Reports `{ port, token }` over IPC once listening.
+ * the logger off. Reports `{ port, token }` over IPC once listening.
  */
 import Fastify from 'fastify';
 import { buildApp } from '../../server/src/app.js';
@@ -79,9 +79,10 @@ async function main(): Promise<void> {
   let port: number;
   let token = '';
   if (process.env.BENCH_MODE === 'bare') {
-    // The settings of buildApp that shape a request's cost: logger, body limit, ajv.
+    // The baseline: a bare route with the logger off. Whatever the service logs per request is
+    // the service's own cost. Body limit and ajv as in buildApp.
     const app = Fastify({
-      logger: { level: settings.logLevel },
+      logger: false,
       bodyLimit: 1024 * 1024,
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
+import { SAMPLE_EVERY } from './requestLog.js';
 import { loadSettings } from '../settings.js';
 
 let app: FastifyInstance;
@@ -47,6 +48,19 @@ describe('request log', () => {
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ level, method: 'GET', url: url.split('?')[0], status });
     expect(got[0].code).toBe(code);
+    expect(JSON.stringify(lines)).not.toContain('secret-in-query');
+  });
+
+  it('samples one successful request in SAMPLE_EVERY, and refusals do not count towards it', async () => {
+    lines = [];
+    // Refusals in between are logged as refusals and do not move the sample counter.
+    for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/app-api/member/user/get' });
+    for (let i = 0; i < 2 * SAMPLE_EVERY; i++) await app.inject({ method: 'GET', url: '/healthz?token=secret-in-query' });
+    const samples = requestLines().filter((l) => l.msg === 'request sample');
+    // The first test's request counted too: the samples fall on the 1000th and 2000th success.
+    expect(samples).toHaveLength(2);
+    expect(samples[0]).toMatchObject({ level: 30, method: 'GET', url: '/healthz', status: 200 });
+    expect(requestLines().filter((l) => l.msg === 'request refused')).toHaveLength(5);
     expect(JSON.stringify(lines)).not.toContain('secret-in-query');
   });
 });
