@@ -36,7 +36,19 @@ export interface Settings {
   corsOrigins: string[];
   /** Folder with the built app; served at `/` when it exists. */
   appDist: string;
+  /** Folder with the built back-office console; served at `/admin/` when it exists. */
+  consoleDist: string;
+  /** Seconds a console sign-in lives. */
+  consoleSessionTtl: number;
+  /** Redis shared by the instances (`redis://` or `rediss://`); unset: one instance, state in its memory. */
+  redisUrl: string | undefined;
+  /** Seconds a vanished instance's users still count as online (its presence lapses then). */
+  redisPresenceTtl: number;
   logLevel: string;
+  /** `postgres://…`: the data lives in PostgreSQL; empty: in the SQLite file of the data folder. */
+  databaseUrl: string;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Time source; tests inject their own clock. */
   now: () => number;
 }
@@ -86,9 +98,45 @@ export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   return settingPath(env, env.DATA_DIR || './data');
 }
 
+function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const v = env.REDIS_URL;
+  if (!v) return undefined;
+  let ok = false;
+  try {
+    ok = ['redis:', 'rediss:'].includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error('setting REDIS_URL must be a redis:// or rediss:// address');
+  return v;
+}
+
 export const DEFAULT_PACKAGE_PRICES: Record<string, number> = { '1': 3000, '2': 6000, '3': 9000, '4': 12000 };
 
+/**
+ * What start-up on PostgreSQL needs besides the address: one line per missing setting (none
+ * missing: empty). Several instances share the database, so they must share their live events
+ * (Redis), and a secret generated into one instance's own data folder would make its tokens and
+ * IM signatures fail on the next.
+ */
+export function postgresStartProblems(env: NodeJS.ProcessEnv): string[] {
+  if (!env.DATABASE_URL) return [];
+  const out: string[] = [];
+  if (!env.REDIS_URL) out.push('setting REDIS_URL must be set when DATABASE_URL is set (instances share live events and limits through Redis)');
+  for (const name of ['TOKEN_SECRET', 'IM_SECRET'])
+    if (!env[name]) out.push(`setting ${name} must be set in the environment when DATABASE_URL is set (every instance needs the same one)`);
+  return out;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const v = (env.DATABASE_URL ?? '').trim();
+  if (v && !/^postgres(ql)?:\/\//.test(v)) throw new Error('setting DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const problems = postgresStartProblems(env);
+  if (problems.length) throw new Error(problems.join('\n'));
   const dataDir = overrides.dataDir ? settingPath(env, overrides.dataDir) : dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   let packagePrices = DEFAULT_PACKAGE_PRICES;
@@ -120,8 +168,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       .map((o) => o.trim())
       .filter(Boolean),
     appDist: env.APP_DIST ? settingPath(env, env.APP_DIST) : join(import.meta.dirname, '../../app/dist'),
+    consoleDist: env.CONSOLE_DIST ? settingPath(env, env.CONSOLE_DIST) : join(import.meta.dirname, '../../admin/dist'),
+    consoleSessionTtl: num(env, 'CONSOLE_SESSION_TTL', 8 * 3600),
+    redisUrl: redisUrl(env),
+    redisPresenceTtl: num(env, 'REDIS_PRESENCE_TTL', 30),
     logLevel: env.LOG_LEVEL || 'info',
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10),
     now: Date.now,
   };
+  if (!(s.redisPresenceTtl >= 1)) throw new Error(`setting REDIS_PRESENCE_TTL must be at least 1 second, got "${env.REDIS_PRESENCE_TTL}"`);
+  if (!(Number.isInteger(s.databasePoolSize) && s.databasePoolSize >= 1))
+    throw new Error(`setting DATABASE_POOL_SIZE must be a whole number of at least 1, got "${env.DATABASE_POOL_SIZE}"`);
   return { ...s, ...overrides };
 }
