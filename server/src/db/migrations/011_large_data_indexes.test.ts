@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openDatabase, type DB } from '../index.js';
+import { migrateToLatest } from '../migrate.js';
+
+let dir: string;
+let db: DB;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvelle-idx-'));
+  ({ db } = openDatabase(dir));
+  await migrateToLatest(db);
+});
+afterAll(async () => {
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** SQLite's plan of a statement (the texts hold literal values: plans do not depend on them here). */
+async function plan(sqlText: string): Promise<string> {
+  const { rows } = await sql<{ detail: string }>`explain query plan ${sql.raw(sqlText)}`.execute(db);
+  return rows.map((r) => r.detail).join('\n');
+}
+
+describe('the large-data reads and writes use an index', () => {
+  it.each([
+    [
+      'a group message updating its members’ conversation rows',
+      `update im_conversations set last_seq = 1, unread_count = unread_count + 1 where conversation_id = 'GROUPg1'`,
+      /USING INDEX im_conversations_conv/,
+    ],
+    [
+      'dismissing a group: its hidden-message marks',
+      `delete from im_hidden_messages where seq in (select seq from im_messages where conversation_key = 'GROUPg1')`,
+      /SEARCH im_hidden_messages USING (COVERING )?INDEX im_hidden_messages_seq/,
+    ],
+    [
+      'the signing of each intention customer',
+      `select id, intention_customer_id, contract_photo from signed_contracts where intention_customer_id in (1, 2)`,
+      /SEARCH signed_contracts USING INDEX signed_contracts_intention/,
+    ],
+    [
+      'the staff complaint page by state',
+      `select * from suggestions where state = 0 order by created_at desc, id desc limit 10 offset 0`,
+      /SEARCH suggestions USING INDEX suggestions_state_page/,
+    ],
+    [
+      'the staff complaint page, every state',
+      `select * from suggestions order by created_at desc, id desc limit 10 offset 0`,
+      /SCAN suggestions USING INDEX suggestions_created/,
+    ],
+    [
+      'a debtor page total with the filing filter, from the index alone',
+      `select count(*) as n from debtors where user_id in (1, 2, 3) and filing_status in (1, 2)`,
+      /USING COVERING INDEX debtors_owner_stage/,
+    ],
+  ])('%s', async (_name, sqlText, want) => {
+    const p = await plan(sqlText);
+    expect(p).toMatch(want);
+    expect(p).not.toMatch(/TEMP B-TREE/);
+  });
+});
