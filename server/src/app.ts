@@ -19,6 +19,7 @@ import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
 import publicFiles from './modules/infra/publicFiles.js';
 import { localCluster, type Cluster } from './cluster/index.js';
+import { redisCluster } from './cluster/redis.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,14 +73,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Redis first: a start that cannot reach it stops before anything else is opened.
+  const cluster =
+    opts.cluster ??
+    (settings.redisUrl
+      ? await redisCluster(settings.redisUrl, {
+          now: settings.now,
+          presenceTtlMs: settings.redisPresenceTtl * 1000,
+          onError: (err, what) => app.log.warn({ err }, `redis: ${what} failed`),
+        })
+      : localCluster(settings.now));
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true });
   const { db, sqlite } = openDatabase(settings.dataDir, opts.dbFile);
   await migrateToLatest(db);
   app.decorate('db', db);
   app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
-  const cluster = opts.cluster ?? localCluster(settings.now);
   app.decorate('cluster', cluster);
+  app.addHook('onReady', () => cluster.ready());
   app.addHook('onClose', async () => {
     await cluster.close();
     await db.destroy();
@@ -102,7 +113,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // static files are never answered 429.
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { max: settings.apiRateLimit, timeWindow: '1 minute' });
+      // With Redis the count per address is shared, so another instance is no way around it.
+      await api.register(rateLimit, { max: settings.apiRateLimit, timeWindow: '1 minute', ...cluster.rateLimitStore });
       registerAuthGuard(api);
       for (const area of areaModules) await api.register(area);
     },

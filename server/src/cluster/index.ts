@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Redis } from 'ioredis';
 
 /**
  * What the instances of one service share. One instance (the default, on SQLite) keeps all of
@@ -16,12 +17,23 @@ export interface Bus {
 export interface Counters {
   /**
    * Adds `by` (default 1) to the count under `key` and answers the new count. The first hit of a
-   * key starts its window; the key is gone `windowMs` later.
+   * key starts its window; the key is gone `windowMs` later. A negative `by` gives counts back
+   * (never below 0, and never starting a window).
    */
   increment(key: string, windowMs: number, by?: number): Promise<number>;
   /** The current count under `key` (0 when there is none or its window has ended). */
   get(key: string): Promise<number>;
   delete(key: string): Promise<void>;
+}
+
+/** Who is connected, over every instance. Kept with expiry: a crashed instance's users drop out. */
+export interface Presence {
+  /** Sets how many live connections the user has on this instance (0: none left here). */
+  set(userID: string, count: number): void;
+  /** Whether the user has a live connection on some instance (this instance's current view). */
+  isOnline(userID: string): boolean;
+  /** The user's live connections over every live instance, read from the shared state. */
+  count(userID: string): Promise<number>;
 }
 
 export interface Cluster {
@@ -31,6 +43,11 @@ export interface Cluster {
   readonly kind: 'local' | 'redis';
   readonly bus: Bus;
   readonly counters: Counters;
+  readonly presence: Presence;
+  /** Settles once every subscription made so far is in place (awaited before the service listens). */
+  ready(): Promise<void>;
+  /** Options for `@fastify/rate-limit`'s own Redis store (shared limits); none in one process. */
+  readonly rateLimitStore?: { redis: Redis; nameSpace: string };
   close(): Promise<void>;
 }
 
@@ -47,6 +64,7 @@ export const TOPICS = {
 export function localCluster(now: () => number = Date.now): Cluster {
   const handlers = new Map<string, Array<(message: string) => void>>();
   const counts = new Map<string, { n: number; until: number }>();
+  const online = new Map<string, number>();
   const live = (key: string) => {
     const c = counts.get(key);
     if (c && c.until <= now()) {
@@ -81,9 +99,11 @@ export function localCluster(now: () => number = Date.now): Cluster {
         sweep();
         const c = live(key);
         if (c) {
-          c.n += by;
+          c.n = Math.max(0, c.n + by);
           return c.n;
         }
+        // Giving back a count whose window has ended leaves nothing to give back to.
+        if (by < 0) return 0;
         counts.set(key, { n: by, until: now() + windowMs });
         return by;
       },
@@ -94,9 +114,23 @@ export function localCluster(now: () => number = Date.now): Cluster {
         counts.delete(key);
       },
     },
+    presence: {
+      set(userID, count) {
+        if (count > 0) online.set(userID, count);
+        else online.delete(userID);
+      },
+      isOnline(userID) {
+        return online.has(userID);
+      },
+      async count(userID) {
+        return online.get(userID) ?? 0;
+      },
+    },
+    async ready() {},
     async close() {
       handlers.clear();
       counts.clear();
+      online.clear();
     },
   };
 }

@@ -51,9 +51,11 @@ interface Target {
  * Every change runs in one transaction; its events are pushed only after the commit.
  */
 export class ImService {
-  readonly hub = new ImHub();
+  readonly hub: ImHub;
 
-  constructor(readonly app: FastifyInstance) {}
+  constructor(readonly app: FastifyInstance) {
+    this.hub = new ImHub(app.cluster, (err) => app.log.warn({ err }, 'im push failed'));
+  }
 
   get db() {
     return this.app.db;
@@ -486,18 +488,13 @@ export class ImService {
       // Every member but the sender sees the message the same way: one encoding for all of them.
       const received = encodeEvent('message.new', messageView(row, ''));
       for (const [uid, info] of gm.members) {
-        const conns = this.hub.connections(uid);
-        if (!conns) continue;
+        if (!this.hub.isOnline(uid)) continue;
         const conv = convs.get(uid);
         const message = uid === row.from_user ? encodeEvent('message.new', messageView(row, uid)) : received;
         const g: Group = groupView(gm.group, uid, info, memberCount, conv, row);
         const conversation = conv ? encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: g })]) : undefined;
         // Both frames of a member leave in one socket write; the connection that sent the message gets its reply instead.
-        for (const c of conns) {
-          const texts = c === skip ? [] : [message];
-          if (conversation) texts.push(conversation);
-          if (texts.length) c.sendAll(texts);
-        }
+        this.hub.sendTexts(uid, conversation ? [message, conversation] : [message], skip, 1);
       }
     });
   }

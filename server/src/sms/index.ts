@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import type { Counters } from '../cluster/index.js';
 import { hashToken } from '../http/auth.js';
 import { Code, ServiceError, badRequest } from '../http/envelope.js';
 import type { SmsSender } from './sender.js';
@@ -31,9 +32,11 @@ export interface SmsDeps {
   db: DB;
   settings: Settings;
   sender: SmsSender;
+  /** The counters every instance shares (`app.cluster.counters`): send and guess limits hold across instances. */
+  counters: Counters;
 }
 
-export function createSmsService({ db, settings, sender }: SmsDeps): SmsService {
+export function createSmsService({ db, settings, sender, counters }: SmsDeps): SmsService {
   const hashCode = (mobile: string, scene: number, code: string) =>
     hashToken(settings.tokenSecret, `sms:${mobile}:${scene}:${code}`);
 
@@ -42,17 +45,27 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
     if (!SCENES.has(scene)) throw badRequest('验证码场景不正确');
   }
 
-  // Wrong codes per client address within the last hour. One number's code allows only a few
+  // Wrong codes per client address, in a window of an hour. One number's code allows only a few
   // tries, but a guesser could spread tries over the codes of many numbers: the address stops
-  // that. Kept in memory (a restart forgets it), pruned as it is read.
-  const wrongByIp = new Map<string, number[]>();
-  const recentWrong = (ip: string, now: number) =>
-    (wrongByIp.get(ip) ?? []).filter((at) => at > now - 3600_000);
-  function countWrong(ip: string, now: number): void {
-    // Many addresses at once: drop those with nothing left in the window, so memory stays bounded.
-    if (wrongByIp.size >= 10_000)
-      for (const key of [...wrongByIp.keys()]) if (recentWrong(key, now).length === 0) wrongByIp.delete(key);
-    wrongByIp.set(ip, [...recentWrong(ip, now), now]);
+  // that. Counted in the shared counters, so every instance sees the same count.
+  const wrongKey = (ip: string) => `sms:wrong:${ip}`;
+
+  /**
+   * Takes one send from each limit at once, or none: the stored codes tell the limits, the shared
+   * counters make taking a send atomic, so two sends racing (on one instance or on two) cannot
+   * both pass the last free one. Answers the index of the first limit that is full, or -1.
+   */
+  async function takeSends(limits: { key: string; windowMs: number; max: number }[]): Promise<number> {
+    const taken: typeof limits = [];
+    for (const [i, l] of limits.entries()) {
+      const n = await counters.increment(l.key, l.windowMs);
+      taken.push(l);
+      if (n > l.max) {
+        await Promise.all(taken.map((t) => counters.increment(t.key, t.windowMs, -1)));
+        return i;
+      }
+    }
+    return -1;
   }
 
   return {
@@ -90,6 +103,20 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
         .executeTakeFirstOrThrow();
       if (Number(fromIp.n) >= settings.smsIpHourlyLimit)
         throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
+
+      const dayStart = startOfLocalDay(now, settings.timeZone);
+      const full = await takeSends([
+        ...(intervalMs > 0 ? [{ key: `sms:gap:${mobile}`, windowMs: intervalMs, max: 1 }] : []),
+        // The window ends with the local day (a day is at most 25 hours long).
+        { key: `sms:day:${mobile}:${dayStart}`, windowMs: Math.max(1, startOfLocalDay(dayStart + 25 * 3600_000, settings.timeZone) - now), max: settings.smsDailyLimit },
+        { key: `sms:ip:${ip}`, windowMs: 3600_000, max: settings.smsIpHourlyLimit },
+      ]);
+      if (full >= 0) {
+        const which = intervalMs > 0 ? full : full + 1;
+        if (which === 0) throw tooMany(`验证码发送过于频繁，请 ${Math.ceil(intervalMs / 1000)} 秒后再试`);
+        if (which === 1) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+        throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
+      }
 
       const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       await db.transaction().execute(async (trx) => {
@@ -149,7 +176,7 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
   }): Promise<void> {
     checkFields(mobile, scene);
     const now = settings.now();
-    if (ip !== undefined && recentWrong(ip, now).length >= settings.smsIpHourlyLimit) {
+    if (ip !== undefined && (await counters.get(wrongKey(ip))) >= settings.smsIpHourlyLimit) {
       throw tooMany('当前网络验证码错误次数过多，请稍后再试');
     }
     const row = await db
@@ -167,7 +194,7 @@ export function createSmsService({ db, settings, sender }: SmsDeps): SmsService 
     const given = Buffer.from(hashCode(mobile, scene, code));
     const stored = Buffer.from(row.code_hash);
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      if (ip !== undefined) countWrong(ip, now);
+      if (ip !== undefined) await counters.increment(wrongKey(ip), 3600_000);
       // Counted in the database with a guard, so parallel guesses cannot exceed the limit.
       const res = await db
         .updateTable('sms_codes')

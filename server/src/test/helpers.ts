@@ -6,6 +6,7 @@ import type { ServiceEnvelope } from '@orvelle/protocol';
 import { buildApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { issueTokens } from '../modules/member/tokens.js';
+import { redisCluster } from '../cluster/redis.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -20,6 +21,7 @@ export interface TestApp {
 }
 
 let mobileSeq = 0;
+let appSeq = 0;
 
 /** A service on a fresh temporary data folder and database, with an injectable clock. */
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
@@ -29,7 +31,12 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
     { SMS_FIXED_CODE: '' },
     { dataDir, now: () => clock.now, imSecret: 'test-im-secret', tokenSecret: 'test-token-secret', ...overrides },
   );
-  const app = await buildApp(settings, { logger: false });
+  // With TEST_REDIS_URL the app shares its state through Redis, under keys of its own.
+  const redisUrl = process.env.TEST_REDIS_URL;
+  const cluster = redisUrl
+    ? await redisCluster(redisUrl, { prefix: `test:${process.pid}-${Date.now()}-${++appSeq}:`, now: settings.now })
+    : undefined;
+  const app = await buildApp(settings, { logger: false, cluster });
   await app.ready();
   return {
     app,

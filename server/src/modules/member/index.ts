@@ -14,6 +14,7 @@ const plugin: FastifyPluginAsync<MemberOptions> = async (app, opts) => {
     db: app.db,
     settings: app.settings,
     sender: opts.smsSender ?? consoleSender(app.log, { fixed: app.settings.smsFixedCode !== undefined }),
+    counters: app.cluster.counters,
   });
   authRoutes(app, sms);
   userRoutes(app);
