@@ -39,6 +39,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
+    // A bad setting (SettingError) and any other refusal: its one line.
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   },

@@ -1,10 +1,16 @@
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, SettingError } from './settings.js';
+import { DataDirLocked, lockDataDir } from './dataLock.js';
 import { seedDemo } from './seed/index.js';
 import { DEMO_ACCOUNTS } from './seed/accounts.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // SQLite mode: the data folder holds the database, and one service at a time may use it.
+  if (!settings.databaseUrl) {
+    const lock = lockDataDir(settings.dataDir);
+    process.on('exit', () => lock.release());
+  }
   const app = await buildApp(settings);
   if (settings.demo) {
     const seeded = await seedDemo(app);
@@ -40,6 +46,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // A bad setting or a folder in use: one line that names it, nothing else.
+  if (err instanceof SettingError || err instanceof DataDirLocked) console.error(err.message);
+  else console.error(err);
   process.exit(1);
 });
