@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { localCluster, type Cluster } from './index.js';
+import { redisCluster } from './redis.js';
+import { ImHub, type ImConnection } from '../im/hub.js';
+
+const url = process.env.TEST_REDIS_URL;
+if (!url) console.log('cluster/redis.test.ts: TEST_REDIS_URL is not set, the Redis cases are skipped (`.ci/run` sets it)');
+
+const opened: Cluster[] = [];
+afterAll(async () => {
+  await Promise.all(opened.map((c) => c.close()));
+});
+
+/** Clusters on one Redis under one fresh prefix: instances of one service. */
+async function instances(n: number, clock: { now: number }, presenceTtlMs?: number, prefix = `t-${randomUUID()}:`): Promise<Cluster[]> {
+  const out: Cluster[] = [];
+  for (let i = 0; i < n; i++) out.push(await redisCluster(url!, { prefix, now: () => clock.now, presenceTtlMs }));
+  opened.push(...out);
+  await Promise.all(out.map((c) => c.ready()));
+  return out;
+}
+
+const until = async (cond: () => boolean | Promise<boolean>, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.each([
+  ['in one process', false],
+  ['through Redis', true],
+])('counters %s', (_name, redis) => {
+  it.skipIf(redis && !url)('count within a window, give back, end with the window on the injected clock', async () => {
+    const clock = { now: 1_000_000 };
+    const [a, b] = redis ? await instances(2, clock) : [localCluster(() => clock.now), undefined];
+    const other = b ?? a;
+    expect(await a.counters.increment('k', 1000)).toBe(1);
+    expect(await other.counters.increment('k', 1000, 2)).toBe(3);
+    expect(await a.counters.get('k')).toBe(3);
+    expect(await other.counters.increment('k', 1000, -1)).toBe(2);
+    clock.now += 999;
+    expect(await a.counters.get('k')).toBe(2);
+    clock.now += 1;
+    // The window began at the first hit and has ended: nothing to give back, a new hit starts anew.
+    expect(await a.counters.get('k')).toBe(0);
+    expect(await a.counters.increment('k', 1000, -1)).toBe(0);
+    expect(await other.counters.increment('k', 1000)).toBe(1);
+    await a.counters.delete('k');
+    expect(await other.counters.get('k')).toBe(0);
+  });
+
+  it.skipIf(redis && !url)('never lose an increment of many at once', async () => {
+    const clock = { now: 5_000 };
+    const cs = redis ? await instances(3, clock) : [localCluster(() => clock.now)];
+    const results = await Promise.all(Array.from({ length: 60 }, (_, i) => cs[i % cs.length].counters.increment('many', 60_000)));
+    expect(results.sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+});
+
+describe.skipIf(!url)('the Redis form across instances', () => {
+  it('refuses to start on a Redis it cannot reach, naming the setting', async () => {
+    await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\//);
+  });
+
+  it('carries bus messages to every instance in publish order, and none to another prefix', async () => {
+    const [a, b] = await instances(2, { now: 0 });
+    const [stranger] = await instances(1, { now: 0 });
+    const got: Record<string, string[]> = { a: [], b: [], stranger: [] };
+    a.bus.subscribe('t', (m) => got.a.push(m));
+    b.bus.subscribe('t', (m) => got.b.push(m));
+    stranger.bus.subscribe('t', (m) => got.stranger.push(m));
+    await Promise.all([a.ready(), b.ready(), stranger.ready()]);
+    const sent = Array.from({ length: 50 }, (_, i) => `m${i}`);
+    for (const m of sent) a.bus.publish('t', m);
+    await until(() => got.a.length === 50 && got.b.length === 50);
+    expect(got.a).toEqual(sent);
+    expect(got.b).toEqual(sent);
+    expect(got.stranger).toEqual([]);
+  });
+
+  it('tells every instance who is online, with connection counts summed, and forgets a stopped instance', async () => {
+    const [a, b] = await instances(2, { now: 0 });
+    a.presence.set('u1', 2);
+    b.presence.set('u1', 1);
+    await until(() => b.presence.isOnline('u1') && a.presence.isOnline('u1'));
+    await until(async () => (await b.presence.count('u1')) === 3);
+    a.presence.set('u1', 0);
+    await until(async () => (await a.presence.count('u1')) === 1);
+    expect(a.presence.isOnline('u1')).toBe(true);
+    b.presence.set('u2', 1);
+    await until(() => a.presence.isOnline('u2'));
+    await b.close();
+    await until(() => !a.presence.isOnline('u1') && !a.presence.isOnline('u2'));
+    expect(await a.presence.count('u1')).toBe(0);
+  });
+
+  it('learns at start who is already online elsewhere', async () => {
+    const prefix = `t-${randomUUID()}:`;
+    const [a] = await instances(1, { now: 0 }, 600, prefix);
+    a.presence.set('u9', 1);
+    await until(async () => (await a.presence.count('u9')) === 1);
+    // A second instance of the same service, started later, knows at once.
+    const [late] = await instances(1, { now: 0 }, 600, prefix);
+    expect(late.presence.isOnline('u9')).toBe(true);
+  });
+});
+
+describe.skipIf(!url)('IM hub across instances', () => {
+  const conn = (userID: string, got: string[]): ImConnection => ({
+    userID,
+    send: (t) => got.push(t),
+    sendAll: (ts) => got.push(...ts),
+  });
+
+  it('hands a user every event on every instance once, in order, and the asking connection only what follows its reply', async () => {
+    const [ca, cb] = await instances(2, { now: 0 });
+    const ha = new ImHub(ca);
+    const hb = new ImHub(cb);
+    await Promise.all([ca.ready(), cb.ready()]);
+    const onA: string[] = [];
+    const asker: string[] = [];
+    const onB: string[] = [];
+    const elsewhere: string[] = [];
+    const askerConn = conn('7', asker);
+    ha.add(conn('7', onA));
+    ha.add(askerConn);
+    hb.add(conn('7', onB));
+    hb.add(conn('8', elsewhere));
+    await until(() => ha.isOnline('7') && ha.isOnline('8') && hb.isOnline('7'));
+
+    const texts = Array.from({ length: 40 }, (_, i) => JSON.stringify({ event: 'e', data: { i, s: 'tab\there\nline' } }));
+    for (const [i, t] of texts.entries()) {
+      if (i % 2) ha.sendTexts('7', [t], askerConn);
+      else ha.sendTexts('7', [t, `${t}+`], askerConn, 1);
+    }
+    const expected = texts.flatMap((t, i) => (i % 2 ? [t] : [t, `${t}+`]));
+    await until(() => onB.length >= expected.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onA).toEqual(expected);
+    expect(onB).toEqual(expected);
+    expect(asker).toEqual(texts.flatMap((t, i) => (i % 2 ? [] : [`${t}+`])));
+    expect(elsewhere).toEqual([]);
+  });
+});
