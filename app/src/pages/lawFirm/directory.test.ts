@@ -76,6 +76,10 @@ describe('pager', () => {
     await pager.reload();
     expect(state.list).toEqual([1, 2]);
     expect(state.status).toBe('loading');
+    // The footer still reads "努力加载中", but a tap asks again.
+    answer = async () => rows(1, 2);
+    await pager.tapFooter();
+    expect(state.status).toBe('more');
     answer = async () => [];
     await pager.reload();
     expect(state.list).toEqual([]);

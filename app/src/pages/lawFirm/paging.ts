@@ -25,7 +25,7 @@ export interface Pager {
   reload(): Promise<void>;
   /** The next page (end of the list reached), also after "实在没有了". */
   next(): Promise<void>;
-  /** A tap on the footer: the next page, only while it reads "点击加载更多". */
+  /** A tap on the footer: the next page while it reads "点击加载更多", and again after a failed load. */
   tapFooter(): Promise<void>;
 }
 
@@ -40,16 +40,23 @@ export function footerShown(state: PagedState<unknown>, pageSize: number): boole
 
 export function createPager<T>(state: PagedState<T>, fetchPage: (pageNo: number, pageSize: number) => Promise<T[]>, opts: PagerOptions): Pager {
   let generation = 0;
+  // The next page on its way: a second trigger meanwhile joins it instead of asking for another.
+  let inFlight: Promise<void> | null = null;
+  // The last load failed: a tap on the footer tries again, whatever it reads.
+  let failed = false;
 
   async function load(pageNo: number): Promise<void> {
     const mine = generation;
+    failed = false;
     if (opts.showLoading) state.status = 'loading';
     let rows: T[];
     try {
       rows = await fetchPage(pageNo, opts.pageSize);
     } catch (err) {
-      // The pipeline has reported it; the list stays as it was.
+      // The pipeline has reported it; the list and the footer stay as they were, and the same
+      // page is asked for again next time: by the end of the list or by a tap on the footer.
       console.log('[pages/lawFirm/paging] page not loaded', err);
+      if (mine === generation) failed = true;
       return;
     }
     if (mine !== generation) return;
@@ -62,21 +69,30 @@ export function createPager<T>(state: PagedState<T>, fetchPage: (pageNo: number,
     }
   }
 
-  return {
+  function track(p: Promise<void>): Promise<void> {
+    inFlight = p;
+    void p.finally(() => {
+      if (inFlight === p) inFlight = null;
+    });
+    return p;
+  }
+
+  const pager: Pager = {
     reload() {
       generation += 1;
       state.pageNo = 1;
       if (opts.clearOnReload) state.list = [];
-      return load(1);
+      return track(load(1));
     },
     next() {
-      state.pageNo += 1;
-      return load(state.pageNo);
+      if (inFlight) return inFlight;
+      if (!failed) state.pageNo += 1;
+      return track(load(state.pageNo));
     },
     tapFooter() {
-      if (state.status !== 'more') return Promise.resolve();
-      state.pageNo += 1;
-      return load(state.pageNo);
+      if (state.status !== 'more' && !failed) return Promise.resolve();
+      return pager.next();
     },
   };
+  return pager;
 }

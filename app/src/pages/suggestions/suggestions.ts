@@ -116,17 +116,30 @@ export function useSuggestionPaging<T>(fetchPage: (state: number, pageNo: number
     list.value = list.value.length === 0 ? entries : [...list.value, ...entries];
   }
 
+  // The page of this generation on its way: the end reached meanwhile joins it, so pages arrive
+  // in order and none is asked for twice.
+  let current: Promise<void> | null = null;
+
+  function track(p: Promise<void>): Promise<void> {
+    current = p;
+    void p.finally(() => {
+      if (current === p) current = null;
+    });
+    return p;
+  }
+
   async function reload(next?: number): Promise<void> {
     if (next !== undefined) tab.value = next;
     generation += 1;
     list.value = [];
     pageNo.value = 1;
-    await load(1);
+    await track(load(1));
   }
 
-  async function loadNext(): Promise<void> {
+  function loadNext(): Promise<void> {
+    if (current) return current;
     pageNo.value += 1;
-    await load(pageNo.value);
+    return track(load(pageNo.value));
   }
 
   return { list, pageNo, tab, reload, loadNext };

@@ -57,14 +57,92 @@ export function usePullDown(body: Ref<HTMLElement | null>, entry: PageEntry): Re
   return pull;
 }
 
-/** Reach-bottom detection for the page's scroll container (50 px before the end, once per arrival). */
-export function createReachBottom(entry: PageEntry, distance = 50): (el: HTMLElement) => void {
-  let atBottom = false;
-  return (el) => {
-    const now = el.scrollTop + el.clientHeight >= el.scrollHeight - distance;
-    if (now && !atBottom) callHooks(entry.hooks.reachBottom);
-    atBottom = now;
+/** Elements under the scroll container: a page that got another page of entries has more of them. */
+function contentSize(el: HTMLElement): number {
+  return el.getElementsByTagName('*').length;
+}
+
+export interface ReachBottom {
+  /** Looks again: after a scroll, a change of the content or of the container's size. */
+  check(): void;
+  /** Watches the container's content and size; answers the function that stops it. */
+  watch(): () => void;
+}
+
+/**
+ * Reach-bottom for the page's scroll container: fires when the end (50 px before it) is reached,
+ * once per arrival. It re-arms when the content has grown since it fired, so a page that arrived
+ * while the user sat at the end, or a page too short to fill the screen, fires again at once: a
+ * short list goes on loading until the screen is full or a load adds nothing. A hook that answers
+ * a promise is not fired again before it settles.
+ */
+export function createReachBottom(entry: PageEntry, body: () => HTMLElement | null, distance = 50): ReachBottom {
+  // Armed by the first growth after mount (the first page's arrival) or by a scroll away from the end.
+  let armed = false;
+  let pending = false;
+  // The smallest content seen since the last fire: growth past it re-arms (also after the list
+  // was emptied and filled again, as on a tab change).
+  let low = Number.POSITIVE_INFINITY;
+
+  const check = (): void => {
+    const el = body();
+    if (!el || pending) return;
+    const size = contentSize(el);
+    if (size > low) armed = true;
+    low = Math.min(low, size);
+    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - distance;
+    if (!atEnd) {
+      armed = true;
+      return;
+    }
+    if (!armed || entry.hooks.reachBottom.size === 0) return;
+    armed = false;
+    low = size;
+    const waits = callHooks(entry.hooks.reachBottom).filter(
+      (r): r is Promise<unknown> => !!r && typeof (r as Promise<unknown>).then === 'function',
+    );
+    if (!waits.length) return;
+    pending = true;
+    void Promise.allSettled(waits).then(() => {
+      // Let the page draw what arrived before measuring again.
+      requestAnimationFrame(() => {
+        pending = false;
+        check();
+      });
+    });
   };
+
+  const watch = (): (() => void) => {
+    const el = body();
+    if (!el) return () => {};
+    // The first measure is the empty page: its first load is what the growth is measured from.
+    low = contentSize(el);
+    let queued = false;
+    const later = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        check();
+      });
+    };
+    const offs: (() => void)[] = [];
+    if (typeof MutationObserver !== 'undefined') {
+      const mo = new MutationObserver(later);
+      mo.observe(el, { childList: true, subtree: true });
+      offs.push(() => mo.disconnect());
+    }
+    if (typeof ResizeObserver !== 'undefined') {
+      // The container's own size (rotation, keyboard) and its direct content (pictures arriving).
+      const ro = new ResizeObserver(later);
+      ro.observe(el);
+      for (const child of el.children) ro.observe(child);
+      offs.push(() => ro.disconnect());
+    }
+    return () => offs.forEach((off) => off());
+  };
+
+  return { check, watch };
 }
 
 /** The back swipe from the left edge: follows the finger and goes back past a third of the width. */

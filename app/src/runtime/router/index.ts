@@ -66,7 +66,7 @@ export function onHide(fn: () => void): void {
 export function onUnload(fn: () => void): void {
   register('onUnload', 'unload', fn);
 }
-export function onReachBottom(fn: () => void): void {
+export function onReachBottom(fn: () => unknown): void {
   register('onReachBottom', 'reachBottom', fn);
 }
 export function onPullDownRefresh(fn: () => void): void {

@@ -18,7 +18,8 @@ export interface PageHooks {
   hide: Set<() => void>;
   ready: Set<() => void>;
   unload: Set<() => void>;
-  reachBottom: Set<() => void>;
+  /** A hook may answer the promise of its load: the end is not reported again before it settles. */
+  reachBottom: Set<() => unknown>;
   pullDownRefresh: Set<() => void>;
   backPress: Set<() => boolean | void>;
   buttonTap: Set<(e: { index: number }) => void>;
