@@ -6,3 +6,4 @@ export * from './member.js';
 export * from './legal.js';
 export * from './content.js';
 export * from './sales.js';
+export * from './console.js';

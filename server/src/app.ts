@@ -18,6 +18,7 @@ import { registerRequestLog } from './http/requestLog.js';
 import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
 import publicFiles from './modules/infra/publicFiles.js';
+import consoleApi from './console/index.js';
 import { localCluster, type Cluster } from './cluster/index.js';
 import { redisCluster } from './cluster/redis.js';
 
@@ -120,9 +121,26 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/app-api' },
   );
+  // The back office's console: its API, with its own accounts and guard, and its built pages.
+  await app.register(consoleApi, { prefix: '/admin-api' });
 
   await app.register(imGateway);
   await app.register(publicFiles);
+
+  if (existsSync(join(settings.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDist,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      redirect: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
 
   if (existsSync(join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { commands as debt } from './debt.js';
 import { commands as sales } from './sales.js';
 import { commands as legal } from './legal.js';
+import { commands as consoleUsers } from './console.js';
 
 export interface AdminCommand {
   usage: string;
@@ -11,4 +12,4 @@ export interface AdminCommand {
 }
 
 /** Commands by first word; each area keeps its own in `admin/<area>.ts`. */
-export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal };
+export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal, ...consoleUsers };

@@ -9,8 +9,8 @@ import type { SmsSender } from './sender.js';
 export type { SmsSender } from './sender.js';
 export { consoleSender } from './sender.js';
 
-/** Scenes a code can be asked for. The app signs in (and registers) with scene 1 only. */
-export const SmsScene = { MEMBER_LOGIN: 1 } as const;
+/** Scenes a code can be asked for. The app signs in (and registers) with scene 1; the back-office console with scene 2. */
+export const SmsScene = { MEMBER_LOGIN: 1, CONSOLE_LOGIN: 2 } as const;
 const SCENES: ReadonlySet<number> = new Set(Object.values(SmsScene));
 
 /** Mainland mobile numbers: 11 digits beginning with 1 and a second digit from 3 to 9. */

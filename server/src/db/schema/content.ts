@@ -26,6 +26,10 @@ export interface ArticleTable {
   /** The body as HTML, sanitised when stored. */
   content: string;
   view_count: number;
+  /** 1 shown in the app, 0 a draft of the back office. */
+  published: Generated<number>;
+  /** Smaller first; equal ones newest first. */
+  sort: Generated<number>;
   created_at: number;
 }
 

@@ -64,6 +64,10 @@ export interface LegalRequestTable {
   /** Uploaded file addresses joined with ",". */
   attachments: string;
   created_at: number;
+  /** When the back office dealt with it (null: open), its note and who (console mobile). */
+  handled_at: Generated<number | null>;
+  handled_note: Generated<string>;
+  handled_by: Generated<string>;
 }
 
 export interface LegalTables {

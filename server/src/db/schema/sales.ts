@@ -41,6 +41,8 @@ export interface SignedContractTable {
   /** REVIEWING, DENIED or PROCESSED. */
   state: string;
   reviewed_at: number | null;
+  /** The back office's note on its review. */
+  review_note: Generated<string>;
   created_at: number;
   updated_at: number;
 }

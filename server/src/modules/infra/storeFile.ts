@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { badRequest } from '../../http/envelope.js';
 
-/** What a caller accepts: pictures only (forms), or pictures, video and audio (chat messages). */
-export type AllowedKind = 'image' | 'media';
+/** What a caller accepts: pictures only (forms), pictures, video and audio (chat messages), or documents (the back office's contract templates). */
+export type AllowedKind = 'image' | 'media' | 'document';
 
-export type StoredKind = 'image' | 'video' | 'audio';
+export type StoredKind = 'image' | 'video' | 'audio' | 'document';
 
 export interface StoredFile {
   /** Root-relative address under which `/files/` serves it, e.g. `/files/3f…a1.png`. */
@@ -48,7 +48,16 @@ const KINDS: Record<string, StoredKind> = {
   'audio/opus': 'audio',
   'audio/webm': 'audio',
   'audio/amr': 'audio',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'document',
+  'application/x-cfb': 'document',
+  'application/pdf': 'document',
 };
+
+function accepts(allowed: AllowedKind, kind: StoredKind): boolean {
+  if (allowed === 'image') return kind === 'image';
+  if (allowed === 'document') return kind === 'document';
+  return kind !== 'document';
+}
 
 /** Stored names are ours alone: 32 hex characters and the detected extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
@@ -66,8 +75,10 @@ export async function storeFile(
   if (buffer.length === 0) throw badRequest('文件为空');
   const type = await fileTypeFromBuffer(buffer);
   const kind = type ? KINDS[type.mime] : undefined;
-  if (!type || !kind || (allowed === 'image' && kind !== 'image')) {
-    throw badRequest(allowed === 'image' ? '只能上传图片文件（PNG、JPEG、GIF、WebP）' : '不支持的文件类型');
+  if (!type || !kind || !accepts(allowed, kind)) {
+    throw badRequest(
+      allowed === 'image' ? '只能上传图片文件（PNG、JPEG、GIF、WebP）' : allowed === 'document' ? '只能上传 Word（.docx、.doc）或 PDF 文件' : '不支持的文件类型',
+    );
   }
   const limit = kind === 'image' ? app.settings.uploadMaxBytes : app.settings.mediaMaxBytes;
   if (buffer.length > limit) throw badRequest(`文件大小不能超过 ${formatMb(limit)} MB`);

@@ -23,13 +23,14 @@ function articleSummary(app: FastifyInstance, r: Pick<Selectable<ArticleTable>, 
   return { id: r.id, title: r.title, createTime: formatLocal(r.created_at, app.settings.timeZone), count: r.view_count, cover: r.cover };
 }
 
-/** Newest first; `title` keeps only the articles whose title contains it. */
+/** Published articles by the office's order, then newest first; `title` keeps only the articles whose title contains it. */
 export async function listArticlePage(app: FastifyInstance, title: string | undefined, w: PageWindow): Promise<Page<ArticleSummary>> {
-  let q = app.db.selectFrom('articles');
+  let q = app.db.selectFrom('articles').where('published', '=', 1);
   if (title) q = q.where(sql<boolean>`title like ${containsPattern(title)} escape '\\'`);
   const [rows, count] = await Promise.all([
     q
       .select(['id', 'title', 'cover', 'view_count', 'created_at'])
+      .orderBy('sort')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(w.limit)
@@ -40,9 +41,14 @@ export async function listArticlePage(app: FastifyInstance, title: string | unde
   return { list: rows.map((r) => articleSummary(app, r)), total: Number(count.n) };
 }
 
-/** Counts a view and answers the article with its body, or undefined when there is none. */
+/** Counts a view and answers the article with its body, or undefined when there is none (or it is a draft). */
 export async function readArticle(app: FastifyInstance, id: number): Promise<ArticleRecord | undefined> {
-  const res = await app.db.updateTable('articles').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).executeTakeFirst();
+  const res = await app.db
+    .updateTable('articles')
+    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('published', '=', 1)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) return undefined;
   const r = await app.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return { ...articleSummary(app, r), content: r.content };

@@ -9,11 +9,13 @@ import { approvedClientIds } from '../sales/repository.js';
 export const Role = { Filing: 1, Sales: 2, Client: 3, Mediator: 4 } as const;
 
 /**
- * Client accounts whose debtors a sales person sees: the clients of their own approved signings.
- * A signing under review or denied has no client yet, so it shows nothing.
+ * Client accounts whose debtors a sales person sees: the clients of their own approved signings,
+ * and the clients the back office assigned to them. A signing under review or denied has no
+ * client yet, so it shows nothing.
  */
 export async function debtorOwnersForSales(app: FastifyInstance, salesUserId: number): Promise<number[]> {
-  return approvedClientIds(app, salesUserId);
+  const [signed, assigned] = await Promise.all([approvedClientIds(app, salesUserId), assignedClientIds(app, salesUserId)]);
+  return [...new Set([...signed, ...assigned])];
 }
 
 /** Clients assigned to a filing specialist or mediator. */
