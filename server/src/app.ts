@@ -68,8 +68,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
           },
     // One compact line for refused, failed or slow requests instead (http/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // JSON and other non-upload bodies; uploads have their own limits (UPLOAD_MAX_BYTES, MEDIA_MAX_BYTES).
+    bodyLimit: settings.jsonBodyLimit,
+    // Behind a reverse proxy, the client's address (rate limits, logs) and whether it came over HTTPS.
+    // (Fastify takes a hop count too, which its type leaves out.)
+    trustProxy: settings.trustProxy as boolean | string[],
+    // A slow or silent client cannot hold a connection for ever.
+    requestTimeout: settings.requestTimeout * 1000,
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    http: {
+      headersTimeout: settings.headersTimeout * 1000,
+      // How often Node looks for connections past those limits (its default is every 30 s).
+      connectionsCheckingInterval: Math.min(30_000, (settings.headersTimeout * 1000) / 2),
+    },
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
