@@ -1,25 +1,34 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
 import { buildTestApp, type TestApp } from '../test/helpers.js';
-import { HELMET_OPTIONS } from './security.js';
+import { helmetOptions } from './security.js';
 
 let t: TestApp;
+let proxied: TestApp;
 beforeAll(async () => {
-  t = await buildTestApp();
+  t = await buildTestApp({ cspConnectOrigins: ['wss://im.example.com'] });
+  proxied = await buildTestApp({ trustProxy: ['127.0.0.1'] });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await proxied.close();
+});
 
 /** What @fastify/helmet itself sets, per request, for the same options. */
-async function helmetsOwn(): Promise<Record<string, unknown>> {
+async function helmetsOwn(secure: boolean): Promise<Record<string, unknown>> {
   const ref = Fastify({ logger: false });
-  await ref.register(helmet, HELMET_OPTIONS);
+  await ref.register(helmet, helmetOptions({ secure }));
   ref.get('/', async () => 'ok');
   const res = await ref.inject({ method: 'GET', url: '/' });
   await ref.close();
   const { 'content-type': _t, 'content-length': _l, date: _d, connection: _c, ...rest } = res.headers;
   return rest;
 }
+
+const connectSrc = (csp: unknown) => /connect-src ([^;]*)/.exec(String(csp))?.[1];
 
 describe('security headers', () => {
   it.each([
@@ -28,14 +37,109 @@ describe('security headers', () => {
     ['the health check', 'GET', '/healthz'],
     ['an unknown page', 'GET', '/no/such/page'],
   ])('%s carries every header helmet would set', async (_name, method, url) => {
-    const want = await helmetsOwn();
+    const want = await helmetsOwn(false);
     expect(Object.keys(want).length).toBeGreaterThan(8);
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
-    for (const [name, value] of Object.entries(want)) expect(res.headers[name], name).toBe(value);
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
-    expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+    for (const [name, value] of Object.entries(want)) {
+      if (name !== 'content-security-policy') expect(res.headers[name], name).toBe(value);
+    }
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+  });
+
+  it("connect-src names the service's own origin and the configured ones, not every ws:/wss: host", async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'orvelle.lan:8080' } });
+    expect(connectSrc(res.headers['content-security-policy'])).toBe("'self' ws://orvelle.lan:8080 wss://im.example.com");
+    // A Host header that could smuggle directives in is left out.
+    const odd = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'evil; script-src *' } });
+    expect(connectSrc(odd.headers['content-security-policy'])).toBe("'self' wss://im.example.com");
+  });
+
+  it.each([
+    ['plain HTTP', 'direct', {}, false],
+    ['a forwarded https claim from an untrusted peer', 'direct', { 'x-forwarded-proto': 'https' }, false],
+    ['HTTPS through a trusted proxy', 'proxied', { 'x-forwarded-proto': 'https' }, true],
+  ] as const)('%s: HSTS and upgrade-insecure-requests only over HTTPS', async (_n, which, headers, secure) => {
+    const app = which === 'direct' ? t : proxied;
+    const res = await app.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'orvelle.example.com', ...headers } });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp.includes('upgrade-insecure-requests')).toBe(secure);
+    expect(res.headers['strict-transport-security'] !== undefined).toBe(secure);
+    expect(connectSrc(csp)).toContain(secure ? 'wss://orvelle.example.com' : 'ws://orvelle.example.com');
+  });
+});
+
+describe('behind a proxy', () => {
+  it('TRUST_PROXY: rate limits see the forwarded client address; without it, the peer address', async () => {
+    const limited = await buildTestApp({ apiRateLimit: 2, trustProxy: ['127.0.0.1'] });
+    const plain = await buildTestApp({ apiRateLimit: 2 });
+    try {
+      const tokens = new Map([limited, plain].map((a) => [a, '']));
+      for (const a of [limited, plain]) tokens.set(a, (await a.addUser(3)).token);
+      const hit = async (app: TestApp, ip: string) =>
+        (await app.inject({ method: 'GET', url: '/app-api/member/user/get', token: tokens.get(app), headers: { 'x-forwarded-for': ip } })).code;
+      for (let i = 0; i < 2; i++) await hit(limited, '203.0.113.7');
+      expect((await hit(limited, '203.0.113.7'))).toBe(429);
+      expect((await hit(limited, '203.0.113.8'))).not.toBe(429);
+      for (let i = 0; i < 2; i++) await hit(plain, '203.0.113.7');
+      // The header is not believed: a new address in it does not get a fresh allowance.
+      expect((await hit(plain, '203.0.113.8'))).toBe(429);
+    } finally {
+      await limited.close();
+      await plain.close();
+    }
+  });
+});
+
+describe('a page load over plain HTTP from a non-loopback host name', () => {
+  it('gets no HSTS and no upgrade-insecure-requests, and its socket origin is allowed', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port, path: '/', headers: { host: `orvelle-box.lan:${port}` } }, (m) => {
+        m.resume();
+        m.on('end', () => resolve({ status: m.statusCode ?? 0, headers: m.headers }));
+      });
+      r.on('error', reject);
+      r.end();
+    });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(connectSrc(csp)).toContain(`ws://orvelle-box.lan:${port}`);
+  });
+});
+
+describe('timeouts and body limit', () => {
+  it('a client that sends its headers too slowly is cut off; a JSON body over JSON_BODY_LIMIT is refused', async () => {
+    const s = await buildTestApp({ headersTimeout: 1, requestTimeout: 2, jsonBodyLimit: 2048 });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (s.app.server.address() as AddressInfo).port;
+      const { connect } = await import('node:net');
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        const sock = connect(port, '127.0.0.1', () => sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'));
+        let got = '';
+        sock.on('data', (b) => (got += b.toString()));
+        sock.on('close', () => resolve(got));
+        // Never finishes the headers; a bound in case the service never closes.
+        setTimeout(() => sock.destroy(), 10_000).unref();
+      });
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+
+      const big = await s.inject({
+        method: 'POST',
+        url: '/app-api/member/auth/send-sms-code',
+        payload: { mobile: '13800000001', scene: 1, pad: 'x'.repeat(4096) },
+      });
+      expect(big).toMatchObject({ code: 400, msg: '请求内容过大' });
+    } finally {
+      await s.close();
+    }
   });
 });
