@@ -8,6 +8,12 @@ export const PageQuery = Type.Object({
 });
 export type PageQuery = Static<typeof PageQuery>;
 
+/**
+ * How deep a page may reach, in rows. Reading a page means walking past every row before it, so
+ * an unbounded page number let one request walk a whole table; no screen lists this many rows.
+ */
+export const MAX_PAGE_ROWS = 10_000;
+
 export interface PageWindow {
   pageNo: number;
   pageSize: number;
@@ -19,6 +25,7 @@ export function pageWindow(q: { pageNo?: number; pageSize?: number }, defaultSiz
   const pageNo = q.pageNo ?? 1;
   const pageSize = q.pageSize ?? defaultSize;
   if (pageNo < 1 || pageSize < 1 || pageSize > 100) throw badRequest('分页参数不正确');
+  if (pageNo * pageSize > MAX_PAGE_ROWS) throw badRequest(`页码过大：最多可翻到第 ${MAX_PAGE_ROWS} 条`);
   return { pageNo, pageSize, offset: (pageNo - 1) * pageSize, limit: pageSize };
 }
 

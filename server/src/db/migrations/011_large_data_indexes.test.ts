@@ -57,9 +57,16 @@ describe('the large-data reads and writes use an index', () => {
       `select count(*) as n from debtors where user_id in (1, 2, 3) and filing_status in (1, 2)`,
       /USING COVERING INDEX debtors_owner_stage/,
     ],
-  ])('%s', async (_name, sqlText, want) => {
+    [
+      'a staff debtor page picking its rows, filing filter, from the index alone',
+      `select id from debtors where user_id in (select client_id from debt_assignments where staff_id = 7) and filing_status in (1, 2)
+        order by created_at desc, id desc limit 6 offset 0`,
+      /SEARCH debtors USING COVERING INDEX debtors_owner_stage/,
+    ],
+  ])('%s', async (name, sqlText, want) => {
     const p = await plan(sqlText);
     expect(p).toMatch(want);
-    expect(p).not.toMatch(/TEMP B-TREE/);
+    // Only the id pick of a staff page sorts (ids and times only, never whole rows).
+    if (!/staff debtor page/.test(name)) expect(p).not.toMatch(/TEMP B-TREE/);
   });
 });

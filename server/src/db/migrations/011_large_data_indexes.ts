@@ -17,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('im_hidden_messages_seq').on('im_hidden_messages').column('seq').execute();
   await db.schema.createIndex('signed_contracts_intention').on('signed_contracts').column('intention_customer_id').execute();
   await db.schema.createIndex('debtors_created').on('debtors').columns(['created_at', 'id']).execute();
-  await db.schema.createIndex('debtors_owner_stage').on('debtors').columns(['user_id', 'filing_status']).execute();
+  await db.schema.createIndex('debtors_owner_stage').on('debtors').columns(['user_id', 'filing_status', 'created_at']).execute();
   await db.schema.dropIndex('suggestions_state').execute();
   await db.schema.createIndex('suggestions_state_page').on('suggestions').columns(['state', 'created_at', 'id']).execute();
   await db.schema.createIndex('suggestions_created').on('suggestions').columns(['created_at', 'id']).execute();
