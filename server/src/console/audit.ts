@@ -19,8 +19,8 @@ export async function writeAudit(
       role: u?.role ?? '',
       action: entry.action,
       target: entry.target ?? '',
-      before_json: entry.before === undefined ? null : JSON.stringify(entry.before),
-      after_json: entry.after === undefined ? null : JSON.stringify(entry.after),
+      before_json: entry.before == null ? null : JSON.stringify(entry.before),
+      after_json: entry.after == null ? null : JSON.stringify(entry.after),
       ip: req.ip,
       created_at: req.server.settings.now(),
     })
