@@ -67,3 +67,25 @@ describe('group rights by kind and role', () => {
     expect((await cs[2].call('updateGroupProfile', { groupID: g.groupID, notification: 'x' })).code).toBe(10007);
   });
 });
+
+describe('a large group', () => {
+  it('is made with every member and a conversation row for each, over several write batches', async () => {
+    const t = await buildTestApp();
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 450; i++) ids.push(String((await t.addUser(3, { nickname: `L${i}` })).id));
+      // One member named twice: the batch keeps one row of each.
+      const memberList = [...ids.slice(1), ids[7]].map((userID) => ({ userID }));
+      const g = await t.app.imGroups.createGroup(ids[0], { name: '大群', type: GROUP_TYPES.GRP_PUBLIC, memberList });
+      const db = t.app.db;
+      const members = await db.selectFrom('im_group_members').select(['user_id', 'role']).where('group_id', '=', g.groupID).execute();
+      expect(members.map((m) => m.user_id).sort()).toEqual([...ids].sort());
+      expect(members.filter((m) => m.role === 'Owner').map((m) => m.user_id)).toEqual([ids[0]]);
+      const convs = await db.selectFrom('im_conversations').select(['user_id', 'visible']).where('conversation_id', '=', `GROUP${g.groupID}`).execute();
+      expect(convs.map((c) => c.user_id).sort()).toEqual([...ids].sort());
+      expect(convs.every((c) => c.visible === 1)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+});

@@ -7,6 +7,8 @@ import type { ImService, Outbox, Trx } from './service.js';
 const GROUP_KINDS: readonly string[] = Object.values(GROUP_TYPES);
 const MEMBER_PAGE_MAX = 100;
 const GROUP_MAX_MEMBERS = 2000;
+/** Members written per statement when a group is made or joined. */
+const MEMBER_BATCH = 200;
 
 interface MemberRow {
   user_id: string;
@@ -53,20 +55,43 @@ export class ImGroups {
     }
   }
 
+  /**
+   * Adds members and gives each a fresh conversation row, a batch of rows per statement: a group
+   * of 2 000 cost three statements per member before.
+   */
   private async addMembers(trx: Trx, groupID: string, ids: { userID: string; role: string }[], lastSeq: number): Promise<void> {
     const now = this.svc.nowSec();
-    for (const m of ids) {
+    const convId = `${GROUP}${groupID}`;
+    for (let i = 0; i < ids.length; i += MEMBER_BATCH) {
+      const part = ids.slice(i, i + MEMBER_BATCH);
       await trx
         .insertInto('im_group_members')
-        .values({ group_id: groupID, user_id: m.userID, role: m.role, join_time: now })
+        .values(part.map((m) => ({ group_id: groupID, user_id: m.userID, role: m.role, join_time: now })))
         .onConflict((oc) => oc.doNothing())
         .execute();
       await trx
         .deleteFrom('im_conversations')
-        .where('user_id', '=', m.userID)
-        .where('conversation_id', '=', `${GROUP}${groupID}`)
+        .where('conversation_id', '=', convId)
+        .where('user_id', 'in', part.map((m) => m.userID))
         .execute();
-      await this.svc.ensureConversation(trx, m.userID, `${GROUP}${groupID}`, `${GROUP}${groupID}`, 1, lastSeq);
+      await trx
+        .insertInto('im_conversations')
+        .values(
+          part.map((m) => ({
+            user_id: m.userID,
+            conversation_id: convId,
+            conversation_key: convId,
+            unread_count: 0,
+            is_pinned: 0,
+            remind_type: 'AcceptAndNotify',
+            last_seq: lastSeq,
+            read_seq: lastSeq,
+            visible: 1,
+            updated_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doNothing())
+        .execute();
     }
   }
 
