@@ -5,6 +5,9 @@ import type { Message } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../../../../server/src/test/helpers';
 import { listenIm, loggedIn, userSigFor, type RawImClient } from '../../../../server/src/im/testClient';
 import { createImClient } from './index';
+import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
+import { installPlatform } from '@/runtime/platform';
+import { storeFile } from '../../../../server/src/modules/infra/storeFile';
 import { EVENT, type ImClient } from './types';
 import { GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
@@ -56,7 +59,7 @@ describe('IM client', () => {
     client.on(EVENT.SDK_NOT_READY, () => states.push('not ready'));
     client.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...e.data.map((m) => (m.payload as { text: string }).text)));
     client.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => totals.push(e.data));
-    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    await client.login({ userID: b, userSig: await userSigFor(t.app, b) });
     await until(() => states.includes('ready'));
 
     const send = (text: string) =>
@@ -105,9 +108,84 @@ describe('IM client', () => {
       client!.on(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => seen.push(`total:${e.data}`));
       client!.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => seen.push(`list:${e.data.length}`));
     });
-    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    await client.login({ userID: b, userSig: await userSigFor(t.app, b) });
     await until(() => seen.includes('total:3'));
     expect(seen).toEqual(['ready:3', 'list:1', 'total:3']);
+  });
+
+  describe('media messages', () => {
+    // A 2 x 1 PNG, and the head of an MP4 (enough for the service's content check).
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEUgAAAAASUVORK5CYII=', 'base64');
+    const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4), Buffer.from('mp42isom'), Buffer.alloc(64)]);
+    const file = (buffer: Buffer, name: string, type: string) => ({ path: `blob:${name}`, size: buffer.length, name, type, blob: new Blob([new Uint8Array(buffer)], { type }) });
+
+    async function setup() {
+      t = await buildTestApp();
+      const url = await listenIm(t.app);
+      const a = (await t.addUser(4)).id;
+      const b = (await t.addUser(3)).id;
+      raw = await loggedIn(t.app, url, String(a));
+      const fake: FakePlatform = createFakePlatform();
+      installPlatform(fake);
+      // The upload stores the bytes as the service's upload route does.
+      const uploadOk = async (req: { file: { blob?: Blob } }) => {
+        const stored = await storeFile(t.app, { buffer: Buffer.from(await req.file.blob!.arrayBuffer()), userId: b, allowed: 'media' });
+        return { statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: stored }) };
+      };
+      client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
+      let ready = false;
+      client.on(EVENT.SDK_READY, () => (ready = true));
+      await client.login({ userID: String(b), userSig: await userSigFor(t.app, String(b)) });
+      await until(() => ready);
+      return { a: String(a), fake, uploadOk };
+    }
+
+    const received = (type: string) => raw!.events.filter((e) => e.event === 'message.new' && (e.data as Message).type === type).map((e) => e.data as Message);
+
+    it('re-sends a picture whose upload failed through a copy of its message, and the peer gets it once', async () => {
+      const { a, fake, uploadOk } = await setup();
+      fake.upload.handler = () => ({ statusCode: 502, data: '' });
+      const m = client!.createImageMessage({ to: a, conversationType: 'C2C', payload: { file: file(PNG, 'pic.png', 'image/png') } });
+      await expect(client!.sendMessage(m)).rejects.toMatchObject({ message: '上传失败' });
+      expect(m.status).toBe('fail');
+
+      // The screen holds its own copy of the record (a reactive proxy, or a spread copy).
+      fake.upload.handler = uploadOk;
+      const copy = new Proxy({ ...m }, {});
+      const sent = await client!.resendMessage(copy);
+      expect(sent.data.message.status).toBe('success');
+      expect(fake.upload.requests).toHaveLength(2);
+      await raw!.waitFor<Message>('message.new', (x) => x.ID === m.ID);
+      expect(received(MESSAGE_TYPES.MSG_IMAGE).map((x) => x.ID)).toEqual([m.ID]);
+      // Sent: a second re-send does not upload again.
+      await client!.resendMessage(copy).catch(() => undefined);
+      expect(fake.upload.requests).toHaveLength(2);
+    });
+
+    it('uploads a still beside a video and names it in the message; a video without one is still sent', async () => {
+      const { a, fake, uploadOk } = await setup();
+      fake.upload.handler = uploadOk;
+      const boxes: unknown[] = [];
+      fake.media.videoStill = async (_v, box) => {
+        boxes.push(box);
+        return { ...file(PNG, 'still.png', 'image/png'), width: 2, height: 1 };
+      };
+      const video = () => client!.createVideoMessage({ to: a, conversationType: 'C2C', payload: { file: { ...file(MP4, 'clip.mp4', 'video/mp4'), duration: 3 } } });
+      const withStill = video();
+      await client!.sendMessage(withStill);
+      expect(boxes).toEqual([{ width: 310, height: 200 }]);
+
+      fake.media.videoStill = async () => {
+        throw new Error('the video cannot be decoded here');
+      };
+      const withoutStill = video();
+      await client!.sendMessage(withoutStill);
+
+      await raw!.waitFor<Message>('message.new', (x) => x.ID === withoutStill.ID);
+      const [first, second] = received(MESSAGE_TYPES.MSG_VIDEO).map((x) => x.payload as unknown as Record<string, unknown>);
+      expect(first).toMatchObject({ videoUrl: expect.stringMatching(/^\/files\/.+\.mp4$/), snapshotUrl: expect.stringMatching(/^\/files\/.+\.png$/), snapshotWidth: 2, snapshotHeight: 1 });
+      expect(second).toMatchObject({ videoUrl: expect.stringMatching(/^\/files\//), snapshotUrl: '' });
+    });
   });
 
   it('refuses a forged signature, and a log-out without log-in answers "用户未登录"', async () => {
@@ -125,7 +203,7 @@ describe('IM client', () => {
     const url = await listenIm(t.app);
     const b = String((await t.addUser(3)).id);
     client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, requestTimeout: 300, reconnect: { minDelay: 1000, maxDelay: 1000 } });
-    await client.login({ userID: b, userSig: userSigFor(t.app, b) });
+    await client.login({ userID: b, userSig: await userSigFor(t.app, b) });
     net.offline = true;
     net.sockets.at(-1)!.terminate();
     await expect(client.getConversationList()).rejects.toMatchObject({ code: 2801 });

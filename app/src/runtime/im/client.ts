@@ -39,7 +39,12 @@ interface PendingFile {
   kind: 'image' | 'video' | 'audio';
   second?: number;
   onProgress?: (fraction: number) => void;
+  /** The file reached the service (a send that failed after it does not upload it again). */
+  uploaded?: boolean;
 }
+
+/** The still of a video is made at most this size: twice the bubble's, for sharp screens. */
+export const VIDEO_STILL_BOX = { width: 310, height: 200 };
 
 /** What the client knows of a conversation whose messages were loaded: catch-up starts after `maxSeq`. */
 interface LoadedConversation {
@@ -73,7 +78,12 @@ export class WsImClient implements ImClient {
   private readonly loaded = new Map<string, LoadedConversation>();
   private readonly conversations = new Map<string, Conversation>();
   private readonly groups = new Map<string, Group>();
-  private readonly files = new WeakMap<Message, PendingFile>();
+  /**
+   * Files of media messages not yet sent, by message ID: the screens hold their own (reactive)
+   * copies of a message, so a re-send finds its file by ID. Kept until the message is sent or
+   * deleted.
+   */
+  private readonly files = new Map<string, PendingFile>();
   private total = 0;
   private idSeq = 0;
 
@@ -166,6 +176,7 @@ export class WsImClient implements ImClient {
     this.catchingUp = false;
     this.buffered = [];
     this.messages.clear();
+    this.files.clear();
     this.loaded.clear();
     this.conversations.clear();
     this.groups.clear();
@@ -407,7 +418,7 @@ export class WsImClient implements ImClient {
     const f = o.payload.file;
     const info = (type: number) => ({ type, url: f.path, width: f.width ?? 0, height: f.height ?? 0, size: f.size });
     const m = this.newMessage(MESSAGE_TYPES.MSG_IMAGE, o, { uuid: f.name, imageFormat: f.type, imageInfoArray: [info(0), info(1), info(2)] });
-    this.files.set(m, { file: f, kind: 'image', onProgress: o.onProgress });
+    this.files.set(m.ID, { file: f, kind: 'image', onProgress: o.onProgress });
     return m;
   }
 
@@ -422,7 +433,7 @@ export class WsImClient implements ImClient {
       snapshotWidth: f.width ?? 0,
       snapshotHeight: f.height ?? 0,
     });
-    this.files.set(m, { file: f, kind: 'video', onProgress: o.onProgress });
+    this.files.set(m.ID, { file: f, kind: 'video', onProgress: o.onProgress });
     return m;
   }
 
@@ -430,30 +441,51 @@ export class WsImClient implements ImClient {
     const f = o.payload.file;
     const second = Math.round(o.payload.second ?? f.duration ?? 0);
     const m = this.newMessage(MESSAGE_TYPES.MSG_SOUND, o, { url: f.path, second, size: f.size });
-    this.files.set(m, { file: f, kind: 'audio', second, onProgress: o.onProgress });
+    this.files.set(m.ID, { file: f, kind: 'audio', second, onProgress: o.onProgress });
     return m;
+  }
+
+  /** Sends one file to the upload address; answers what the service stored. */
+  private async uploadOne(file: LocalFile, onProgress?: (percent: number) => void): Promise<ReturnType<typeof parseUploadReply>> {
+    const res = await platform.upload.uploadFile({
+      url: this.s.uploadUrl,
+      file,
+      name: 'file',
+      headers: this.s.uploadHeaders(),
+      onProgress,
+    });
+    if (res.statusCode !== 200) throw new ImError(IM_CODES.BAD_REQUEST, '上传失败');
+    try {
+      return parseUploadReply(res.data);
+    } catch (err) {
+      throw new ImError(IM_CODES.BAD_REQUEST, (err as Error).message);
+    }
+  }
+
+  /**
+   * The still of a video, made on the device and uploaded beside it. Null when none can be made
+   * or stored: the video is sent without one.
+   */
+  private async uploadStill(file: LocalFile): Promise<{ url: string; width: number; height: number } | null> {
+    try {
+      const still = await platform.media.videoStill?.(file, VIDEO_STILL_BOX);
+      if (!still) return null;
+      const stored = await this.uploadOne(still);
+      return { url: stored.url, width: stored.width ?? still.width ?? 0, height: stored.height ?? still.height ?? 0 };
+    } catch (err) {
+      console.warn(LOG, 'no still for the video', err);
+      return null;
+    }
   }
 
   /** Uploads the file of a media message and writes the stored address into its payload. */
   private async upload(m: Message, pf: PendingFile): Promise<void> {
-    const res = await platform.upload.uploadFile({
-      url: this.s.uploadUrl,
-      file: pf.file,
-      name: 'file',
-      headers: this.s.uploadHeaders(),
-      onProgress: (percent) => {
-        m.progress = percent / 100;
-        pf.onProgress?.(percent / 100);
-      },
-    });
-    if (res.statusCode !== 200) throw new ImError(IM_CODES.BAD_REQUEST, '上传失败');
-    let stored: ReturnType<typeof parseUploadReply>;
-    try {
-      stored = parseUploadReply(res.data);
-    } catch (err) {
-      throw new ImError(IM_CODES.BAD_REQUEST, (err as Error).message);
-    }
     const p = m.payload as Record<string, unknown>;
+    const still = pf.kind === 'video' && !p.snapshotUrl ? this.uploadStill(pf.file) : null;
+    const stored = await this.uploadOne(pf.file, (percent) => {
+      m.progress = percent / 100;
+      pf.onProgress?.(percent / 100);
+    });
     if (pf.kind === 'image') {
       const w = stored.width ?? pf.file.width ?? 0;
       const h = stored.height ?? pf.file.height ?? 0;
@@ -461,18 +493,24 @@ export class WsImClient implements ImClient {
     } else if (pf.kind === 'video') {
       p.videoUrl = stored.url;
       p.videoSize = stored.size;
+      const s = await still;
+      if (s) {
+        p.snapshotUrl = s.url;
+        p.snapshotWidth = s.width;
+        p.snapshotHeight = s.height;
+      }
     } else {
       p.url = stored.url;
       p.size = stored.size;
     }
-    this.files.delete(m);
+    pf.uploaded = true;
   }
 
   async sendMessage(m: Message): Promise<ImResponse<{ message: Message }>> {
     m.status = 'unSend';
     try {
-      const pf = this.files.get(m);
-      if (pf) await this.upload(m, pf);
+      const pf = this.files.get(m.ID);
+      if (pf && !pf.uploaded) await this.upload(m, pf);
       const out: OutgoingMessage = {
         ID: m.ID,
         conversationType: m.conversationType,
@@ -485,6 +523,7 @@ export class WsImClient implements ImClient {
         atUserList: m.atUserList,
       };
       const { message } = await this.call('sendMessage', { message: out });
+      this.files.delete(m.ID);
       resolveMedia(message, this.s.mediaHost);
       const known = this.messages.get(message.ID);
       // One record per ID: the record the caller holds becomes the stored message.
@@ -516,7 +555,10 @@ export class WsImClient implements ImClient {
     for (const m of list) byConv.set(m.conversationID, [...(byConv.get(m.conversationID) ?? []), m]);
     for (const [conversationID, ms] of byConv) {
       await this.call('deleteMessage', { conversationID, IDList: ms.map((m) => m.ID) });
-      for (const m of ms) m.isDeleted = true;
+      for (const m of ms) {
+        m.isDeleted = true;
+        this.files.delete(m.ID);
+      }
     }
     this.emit(IM_EVENTS.MESSAGE_MODIFIED, list);
     return ok({ messageList: list });

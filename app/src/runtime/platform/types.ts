@@ -95,6 +95,11 @@ export interface MediaService {
   chooseImage(opts: { count?: number; source?: ('album' | 'camera')[]; maxSizeBytes?: number }): Promise<LocalFile[]>;
   getImageInfo(src: string): Promise<{ width: number; height: number }>;
   chooseVideo(opts: { source?: ('album' | 'camera')[]; maxDuration?: number; camera?: 'back' | 'front' }): Promise<LocalFile>;
+  /**
+   * A still of a video (its first decodable frame) as a JPEG picture scaled to fit `box`;
+   * rejects when none can be made. Absent where the platform cannot make one.
+   */
+  videoStill?(video: LocalFile, box: { width: number; height: number }): Promise<LocalFile & { width: number; height: number }>;
   previewImage(opts: { urls: string[]; current?: string | number }): void;
   createAudioPlayer(): AudioPlayer;
   createAudioRecorder(): AudioRecorder;

@@ -50,6 +50,69 @@ function videoInfo(src: string): Promise<{ width: number; height: number; durati
   });
 }
 
+/** Scales `w` x `h` down (never up) to fit inside `box`, keeping the proportions. */
+export function fitInto(w: number, h: number, box: { width: number; height: number }): { width: number; height: number } {
+  if (!(w > 0) || !(h > 0)) return { width: 0, height: 0 };
+  const k = Math.min(1, box.width / w, box.height / h);
+  return { width: Math.max(1, Math.round(w * k)), height: Math.max(1, Math.round(h * k)) };
+}
+
+const STILL_TIMEOUT_MS = 8000;
+
+/**
+ * The first decodable frame of a video, through a <video> element and a canvas, as a JPEG that
+ * fits `box`. The web views of the phone shells make it the same way from the picked file.
+ */
+export function videoStill(video: LocalFile, box: { width: number; height: number }): Promise<LocalFile & { width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const v = document.createElement('video');
+    let done = false;
+    const finish = (err: Error | null, still?: LocalFile & { width: number; height: number }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.removeAttribute('src');
+      v.load();
+      if (err) reject(err);
+      else resolve(still!);
+    };
+    const timer = setTimeout(() => finish(new Error('the video gave no frame in time')), STILL_TIMEOUT_MS);
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.crossOrigin = 'anonymous';
+    v.onerror = () => finish(new Error('the video cannot be decoded here'));
+    v.onloadeddata = () => {
+      // Some decoders show nothing before a seek: a tiny one lands on the first frame.
+      v.currentTime = 0.001;
+    };
+    v.onseeked = () => {
+      const size = fitInto(v.videoWidth, v.videoHeight, box);
+      if (!size.width) return finish(new Error('the video has no picture'));
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return finish(new Error('no canvas here'));
+      try {
+        ctx.drawImage(v, 0, 0, size.width, size.height);
+      } catch (err) {
+        return finish(err instanceof Error ? err : new Error(String(err)));
+      }
+      canvas.toBlob(
+        (blob) => {
+          if (!blob) return finish(new Error('the still could not be encoded'));
+          const name = `${video.name.replace(/\.[^.]*$/, '') || 'video'}-still.jpg`;
+          finish(null, { ...toLocal(blob, name), ...size });
+        },
+        'image/jpeg',
+        0.8,
+      );
+    };
+    v.src = video.path;
+  });
+}
+
 function createPlayer(): AudioPlayer {
   const audio = new Audio();
   const ended: (() => void)[] = [];
@@ -156,6 +219,7 @@ export function createWebMedia(): MediaService {
       const local = toLocal(file, file.name);
       return { ...local, ...(await videoInfo(local.path)) };
     },
+    videoStill,
     previewImage(opts) {
       const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(opts.current ?? ''));
       showImagePreview({ images: opts.urls, startPosition: start, closeable: true });

@@ -87,7 +87,7 @@ describe('sending', () => {
     expect(before.map((m) => m.ID)).toEqual(['b1']);
   });
 
-  it('a failed text is redrawn at once, a failed picture is not', async () => {
+  it('a failed send is redrawn at once, a picture as a text', async () => {
     const p = ctx.server.sendTextMessage('a');
     const assigned: Message[][] = [];
     let list = ctx.store.messageList;
@@ -109,7 +109,7 @@ describe('sending', () => {
     expect(assigned.length).toBe(1);
     ctx.im.sends[1].reply.reject({ code: 1 });
     await expect(q).rejects.toBeTruthy();
-    expect(assigned.length).toBe(1);
+    expect(assigned.length).toBe(2);
   });
 
   it('writes the picked size into the shown picture entry before the upload', () => {

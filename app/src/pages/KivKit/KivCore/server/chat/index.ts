@@ -108,8 +108,9 @@ export class KivChatServer {
       if (kind === 'audio') console.log(LOG, '发送音频消息完成', reply);
       return reply;
     } catch (err) {
-      // The failed mark of a text must show at once; media redraw with the next change.
-      if (kind === 'text') this.redrawList();
+      // The failed mark shows at once, for media as for text: "!" is how the user learns that a
+      // picture, video or voice message did not go out, and where "重发" is offered.
+      this.redrawList();
       throw err;
     }
   }
