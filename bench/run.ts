@@ -10,8 +10,9 @@ import { ROOT, type Section } from './lib.js';
 import { runRest } from './rest.js';
 import { runIm } from './im.js';
 import { runApp } from './app.js';
+import { runCluster } from './cluster.js';
 
-const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp };
+const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp, cluster: runCluster };
 
 function table(s: Section): string[] {
   const mark = (m: boolean | null) => (m === null ? '' : m ? 'met' : '**missed**');
