@@ -66,6 +66,7 @@ describe('the built app', () => {
     const dist = mkdtempSync(join(tmpdir(), 'orvelle-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orvelle</title>');
+    writeFileSync(join(dist, 'logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     for (const [name, text] of [['assets/first.js', js]]) {
       writeFileSync(join(dist, name), text);
       writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
@@ -98,6 +99,21 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toContain('<title>Orvelle</title>');
+  });
+
+  it('lets a browser keep files outside /assets/ for a day and revalidate them, but always revalidate the page', async () => {
+    const logo = await t.app.inject({ method: 'GET', url: '/logo.png' });
+    expect(logo.statusCode).toBe(200);
+    expect(logo.headers['cache-control']).toBe('public, max-age=86400');
+    expect(logo.headers['etag']).toBeTruthy();
+    expect(logo.headers['last-modified']).toBeTruthy();
+    const again = await t.app.inject({ method: 'GET', url: '/logo.png', headers: { 'if-none-match': String(logo.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
+    const page = await t.app.inject({ method: 'GET', url: '/index.html' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['etag']).toBeTruthy();
   });
 });
 

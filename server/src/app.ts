@@ -15,6 +15,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { registerAuthGuard } from './http/auth.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerRequestLog } from './http/requestLog.js';
+import { staticCacheControl } from './http/staticCache.js';
 import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
 import publicFiles from './modules/infra/publicFiles.js';
@@ -165,8 +166,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        // Hashed assets never change; index.html must always be fresh.
-        reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', staticCacheControl(path));
       },
     });
   }
