@@ -19,7 +19,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const dataDir = dataDirOf(process.env);
   const dbFile = join(dataDir, 'orvelle.db');
-  if (!existsSync(dbFile)) {
+  // On PostgreSQL (DATABASE_URL) the database is the server's; the folder check is for SQLite.
+  if (!process.env.DATABASE_URL && !existsSync(dbFile)) {
     console.error(
       `no database at ${dbFile}\n` +
         'The back office works on the database of the running service and does not create one. Point DATA_DIR at ' +
