@@ -62,7 +62,7 @@ describe.each([
 
 describe.skipIf(!url)('the Redis form across instances', () => {
   it('refuses to start on a Redis it cannot reach, naming the setting', async () => {
-    await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\//);
+    await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\/ \(.*ECONNREFUSED/);
   });
 
   it('carries bus messages to every instance in publish order, and none to another prefix', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Cluster, Presence } from './index.js';
+import { SettingError } from '../settings.js';
 
 export interface RedisClusterOptions {
   /** Put before every key and channel name, so several services (or test runs) can share one Redis. */
@@ -60,13 +61,18 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
 
   const connect = async (): Promise<Redis> => {
     const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout, enableAutoPipelining: true });
-    r.on('error', (err) => onError(err, 'redis connection'));
+    // Until it is up, a failure is the start's own (one line, below); later ones are reported.
+    let first: Error | undefined;
+    let up = false;
+    r.on('error', (err: Error) => (up ? onError(err, 'redis connection') : (first ??= err)));
     try {
       await r.connect();
       await r.ping();
+      up = true;
     } catch (err) {
       r.disconnect();
-      throw new Error(`REDIS_URL: cannot reach Redis at ${shown(url)}: ${(err as Error).message || String(err)}`, { cause: err });
+      const why = (first ?? (err as Error)).message || String(err);
+      throw new SettingError(`REDIS_URL: cannot reach Redis at ${shown(url)} (${why})`);
     }
     return r;
   };
