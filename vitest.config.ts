@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts'],
+          globalSetup: ['src/test/globalSetup.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,

@@ -7,8 +7,8 @@ import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type SQLite from 'better-sqlite3';
 import { openDatabase, type DB } from './db/index.js';
+import { pingDatabase } from './db/prepared.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Settings } from './settings.js';
 import { registerErrorHandling } from './http/errors.js';
@@ -26,7 +26,6 @@ import { redisCluster } from './cluster/redis.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
-    sqlite: SQLite.Database;
     settings: Settings;
     /** What this instance shares with the others (in-process when it runs alone). */
     cluster: Cluster;
@@ -39,7 +38,7 @@ export interface BuildOptions {
   /** Log to this stream instead of stdout (tests read the log). */
   logStream?: NodeJS.WritableStream;
   logger?: boolean;
-  /** Database file name inside the data folder, or ':memory:'. */
+  /** SQLite file name inside the data folder, or ':memory:' (unused with `databaseUrl`). */
   dbFile?: string;
   /** What instances share; in-process by default. */
   cluster?: Cluster;
@@ -97,10 +96,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         })
       : localCluster(settings.now));
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true });
-  const { db, sqlite } = openDatabase(settings.dataDir, opts.dbFile);
-  await migrateToLatest(db);
+  const { db } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize, file: opts.dbFile });
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   app.decorate('db', db);
-  app.decorate('sqlite', sqlite);
   app.decorate('settings', settings);
   app.decorate('cluster', cluster);
   app.addHook('onReady', () => cluster.ready());
@@ -115,10 +118,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   registerRequestLog(app);
   await app.register(cors, { origin: settings.corsOrigins, credentials: false });
   await app.register(multipart, { limits: { fileSize: settings.mediaMaxBytes, files: 1, fields: 10 } });
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // A larger IM frame closes its socket (1009): no legal request comes near the limit.
+  await app.register(websocket, { options: { maxPayload: settings.imMaxFrameBytes } });
 
   app.get('/healthz', async (_req, reply) => {
-    sqlite.prepare('select 1').get();
+    await pingDatabase(db);
     return reply.send({ status: 'ok' });
   });
 

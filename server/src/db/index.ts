@@ -1,20 +1,29 @@
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { Kysely, SqliteDialect } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
+import { OrvellePostgresDialect, registerBackend, type Backend } from './dialect.js';
 
 export type DB = Kysely<Database>;
+export { dialectOf, type DialectName } from './dialect.js';
 
 export interface OpenedDatabase {
   db: DB;
-  /** The raw connection, for pragmas and integrity checks. */
-  sqlite: SQLite.Database;
+  backend: Backend;
 }
 
-/**
- * Opens the SQLite database in the data folder in WAL mode. `synchronous = FULL` makes every
- * acknowledged write (a chat message, a debtor) survive a crash of the process or the machine.
- */
+export interface DatabaseOptions {
+  /** `postgres://…`; empty or absent: the SQLite file in the data folder. */
+  url?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+  /** SQLite file name inside the data folder, or ':memory:'. */
+  file?: string;
+  /** SQLite only: open an existing file for reading, as it is (checks after a run). */
+  readonly?: boolean;
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
@@ -40,12 +49,45 @@ function withStatementCache(sqlite: SQLite.Database): { prepare(sql: string): SQ
   };
 }
 
-export function openDatabase(dataDir: string, file = 'orvelle.db'): OpenedDatabase {
-  const sqlite = new SQLite(file === ':memory:' ? ':memory:' : join(dataDir, file));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+/**
+ * Opens the SQLite database in the data folder in WAL mode. `synchronous = FULL` makes every
+ * acknowledged write (a chat message, a debtor) survive a crash of the process or the machine.
+ */
+function openSqlite(dataDir: string, file = 'orvelle.db', readonly = false): OpenedDatabase {
+  const sqlite = new SQLite(file === ':memory:' ? ':memory:' : join(dataDir, file), { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+  }
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, sqlite };
+  const backend: Backend = { dialect: 'sqlite', sqlite };
+  registerBackend(db, backend);
+  return { db, backend };
+}
+
+/** int8 (counts, epoch milliseconds) and numeric (sums of int8) come back as JS numbers, as on SQLite. */
+const NUMERIC_OIDS = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMERIC_OIDS.has(oid) && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, poolSize = 10): OpenedDatabase {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new OrvellePostgresDialect({ pool }) });
+  const backend: Backend = { dialect: 'postgres', pool };
+  registerBackend(db, backend);
+  return { db, backend };
+}
+
+/** The service's database: PostgreSQL when a `postgres://` address is given, else the SQLite file in the data folder. */
+export function openDatabase(dataDir: string, opts: DatabaseOptions | string = {}): OpenedDatabase {
+  const o = typeof opts === 'string' ? { file: opts } : opts;
+  return o.url ? openPostgres(o.url, o.poolSize) : openSqlite(dataDir, o.file, o.readonly);
 }

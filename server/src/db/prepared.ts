@@ -1,20 +1,82 @@
+import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
+type AnyDb = Kysely<any>;
+import { backendOf } from './dialect.js';
 
 /**
- * A statement of fixed SQL text, prepared once per database and run directly on better-sqlite3.
- * For the hottest reads only: building and compiling a query through Kysely on every request
- * cost more than running it. The text never holds outside input; values are bound parameters.
+ * A read of fixed SQL text, compiled once per engine and run with fresh parameters: a
+ * better-sqlite3 statement prepared once per database on SQLite, a named prepared statement on
+ * PostgreSQL (each pooled connection parses it once). For the hottest reads only: building and
+ * compiling a query through Kysely on every request cost more than running it.
+ *
+ * The text is written once for both engines: `?` for each bound value, identifiers in double
+ * quotes, nothing engine-specific. It never holds outside input; values are bound parameters.
+ * Runs on the database handle itself, never inside a transaction.
  */
-export function preparedStatement(sqlText: string): (sqlite: SQLite.Database) => SQLite.Statement {
+export interface PreparedQuery<R> {
+  all(db: AnyDb, params: readonly unknown[]): Promise<R[]>;
+  first(db: AnyDb, params: readonly unknown[]): Promise<R | undefined>;
+}
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …` (the texts hold no `?` inside quotes). */
+function numbered(sqlText: string): string {
+  let n = 0;
+  return sqlText.replace(/\?/g, () => `$${++n}`);
+}
+
+export function preparedQuery<R>(sqlText: string, opts: { keep?: boolean } = {}): PreparedQuery<R> {
+  const keep = opts.keep !== false;
+  let pgText: string | undefined;
+  let pgName: string | undefined;
   const bySqlite = new WeakMap<SQLite.Database, SQLite.Statement>();
-  return (sqlite) => {
+  let lastSqlite: SQLite.Database | undefined;
+  let lastStmt: SQLite.Statement | undefined;
+
+  const statement = (sqlite: SQLite.Database): SQLite.Statement => {
+    if (sqlite === lastSqlite && lastStmt) return lastStmt;
     let stmt = bySqlite.get(sqlite);
-    if (!stmt) bySqlite.set(sqlite, (stmt = sqlite.prepare(sqlText)));
+    if (!stmt) {
+      stmt = sqlite.prepare(sqlText);
+      if (keep) bySqlite.set(sqlite, stmt);
+    }
+    if (keep) {
+      lastSqlite = sqlite;
+      lastStmt = stmt;
+    }
     return stmt;
+  };
+
+  const runPg = async (pool: import('pg').Pool, params: readonly unknown[]): Promise<R[]> => {
+    pgText ??= numbered(sqlText);
+    if (keep) pgName ??= `orv_${createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}`;
+    const res = await pool.query({ name: pgName, text: pgText, values: params as unknown[] });
+    return res.rows as R[];
+  };
+
+  return {
+    async all(db, params) {
+      const b = backendOf(db);
+      if (b.dialect === 'sqlite') return statement(b.sqlite).all(...params) as R[];
+      return runPg(b.pool, params);
+    },
+    async first(db, params) {
+      const b = backendOf(db);
+      if (b.dialect === 'sqlite') return statement(b.sqlite).get(...params) as R | undefined;
+      return (await runPg(b.pool, params))[0];
+    },
   };
 }
 
 /** `?, ?, ?` for an `in (…)` list of n bound values (n ≥ 1). */
 export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** A cheap round trip that proves the database answers (the health check). */
+const ping = preparedQuery<{ one: number }>('select 1 as "one"');
+export async function pingDatabase(db: AnyDb): Promise<void> {
+  await ping.first(db, []);
 }

@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './envelope.js';
+import { preparedQuery } from '../db/prepared.js';
+import { TOPICS } from '../cluster/index.js';
 
 /** Endpoints under `/app-api` that need no access token. Everything else is guarded. */
 export const OPEN_ENDPOINTS: ReadonlySet<string> = new Set([
@@ -12,6 +14,8 @@ export const OPEN_ENDPOINTS: ReadonlySet<string> = new Set([
 export interface AuthUser {
   id: number;
   role: number;
+  /** The sign-in this token belongs to (its token family); renewals keep it. */
+  sessionId: string;
 }
 
 declare module 'fastify' {
@@ -33,36 +37,140 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return t || undefined;
 }
 
-/**
- * The guard's lookup, run on every signed-in request: one read through the unique index on
- * `token_hash`. It is prepared once and run directly; building it through the query builder on
- * each request cost more than running it. The SQL is fixed text; the hash is a bound parameter.
- */
-const TOKEN_LOOKUP = `select users.id as id, users.role as role, tokens.expires_at as expires_at, tokens.revoked as revoked
-  from tokens inner join users on users.id = tokens.user_id
-  where tokens.token_hash = ? and tokens.kind = 'access'`;
-
 interface TokenRow {
   id: number;
   role: number;
   expires_at: number;
   revoked: number;
+  family: string;
 }
 
-const lookups = new WeakMap<FastifyInstance['sqlite'], { get(hash: string): unknown }>();
+/**
+ * The guard's lookup, run on every signed-in request: one read through the unique index on
+ * `token_hash`. It is compiled once per engine and run directly; building it through the query builder on
+ * each request cost more than running it. The SQL is fixed text; the hash is a bound parameter.
+ */
+const tokenLookup = preparedQuery<TokenRow>(`select users.id as id, users.role as role, tokens.expires_at as expires_at, tokens.revoked as revoked, tokens.family as family
+  from tokens inner join users on users.id = tokens.user_id
+  where tokens.token_hash = ? and tokens.kind = 'access'`);
+
+interface CachedToken {
+  user: AuthUser;
+  /** When the token itself expires: a hit past it is a miss. */
+  expiresAt: number;
+  /** When this entry stops being believed. */
+  until: number;
+}
+
+/**
+ * Recent lookups of live access tokens, by token hash: a signed-in client's requests within a few
+ * seconds cost one database read. Bounded in size (the oldest entry goes first), never answering
+ * past the entry's time-to-live or the token's own expiry, and emptied of a session's tokens as
+ * soon as the session ends (this instance drops them at once, the others when the bus tells them).
+ * Only live tokens are kept; a refused token is looked up every time.
+ */
+export class TokenCache {
+  private readonly byHash = new Map<string, CachedToken>();
+  private readonly bySession = new Map<string, Set<string>>();
+  /**
+   * Counts ended sessions. A lookup that started before a session ended may have read its token
+   * as live: `set` skips the answer of any lookup that started before the latest end.
+   */
+  private ends = 0;
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  get size(): number {
+    return this.byHash.size;
+  }
+
+  /** Taken before a lookup and handed to `set` with its answer. */
+  get epoch(): number {
+    return this.ends;
+  }
+
+  get(hash: string, now: number): AuthUser | undefined {
+    const c = this.byHash.get(hash);
+    if (!c) return undefined;
+    if (c.until <= now || c.expiresAt <= now) {
+      this.drop(hash, c.user.sessionId);
+      return undefined;
+    }
+    return c.user;
+  }
+
+  set(hash: string, user: AuthUser, expiresAt: number, now: number, epoch: number): void {
+    if (this.ttlMs <= 0 || this.maxEntries <= 0 || epoch !== this.ends) return;
+    const old = this.byHash.get(hash);
+    if (old) this.drop(hash, old.user.sessionId);
+    while (this.byHash.size >= this.maxEntries) {
+      const [oldest, c] = this.byHash.entries().next().value as [string, CachedToken];
+      this.drop(oldest, c.user.sessionId);
+    }
+    this.byHash.set(hash, { user, expiresAt, until: now + this.ttlMs });
+    let set = this.bySession.get(user.sessionId);
+    if (!set) this.bySession.set(user.sessionId, (set = new Set()));
+    set.add(hash);
+  }
+
+  dropSession(sessionId: string): void {
+    this.ends += 1;
+    const set = this.bySession.get(sessionId);
+    if (!set) return;
+    this.bySession.delete(sessionId);
+    for (const h of set) this.byHash.delete(h);
+  }
+
+  private drop(hash: string, sessionId: string): void {
+    this.byHash.delete(hash);
+    const set = this.bySession.get(sessionId);
+    if (set?.delete(hash) && set.size === 0) this.bySession.delete(sessionId);
+  }
+}
+
+// One cache per service instance (its cluster object), listening for ended sessions.
+const caches = new WeakMap<FastifyInstance['cluster'], TokenCache>();
+
+export function tokenCacheOf(app: FastifyInstance): TokenCache {
+  let cache = caches.get(app.cluster);
+  if (!cache) {
+    const made = new TokenCache(app.settings.tokenCacheTtl * 1000, app.settings.tokenCacheSize);
+    caches.set(app.cluster, (cache = made));
+    app.cluster.bus.subscribe(TOPICS.SESSION_REVOKED, (message) => {
+      try {
+        const { sessionId } = JSON.parse(message) as { sessionId?: unknown };
+        if (typeof sessionId === 'string') made.dropSession(sessionId);
+      } catch {
+        // Not ours to read: nothing cached depends on it.
+      }
+    });
+  }
+  return cache;
+}
 
 /** Finds the user of a live access token, or undefined. */
 export async function userForAccessToken(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
-  let stmt = lookups.get(app.sqlite);
-  if (!stmt) lookups.set(app.sqlite, (stmt = app.sqlite.prepare(TOKEN_LOOKUP)));
-  const row = stmt.get(hashToken(app.settings.tokenSecret, token)) as TokenRow | undefined;
-  if (!row || row.revoked || row.expires_at <= app.settings.now()) return undefined;
-  return { id: row.id, role: row.role };
+  const hash = hashToken(app.settings.tokenSecret, token);
+  const now = app.settings.now();
+  const cache = tokenCacheOf(app);
+  const hit = cache.get(hash, now);
+  if (hit) return hit;
+  const epoch = cache.epoch;
+  const row = await tokenLookup.first(app.db, [hash]);
+  if (!row || row.revoked || row.expires_at <= now) return undefined;
+  const user = { id: row.id, role: row.role, sessionId: row.family };
+  cache.set(hash, user, row.expires_at, now, epoch);
+  return user;
 }
 
 /** The guard over the `/app-api` scope: every route not in OPEN_ENDPOINTS needs a live access token. */
 export function registerAuthGuard(scope: FastifyInstance): void {
   scope.decorateRequest('user', null as unknown as AuthUser);
+  // Subscribed now, before the service listens, so no ended session can be missed.
+  tokenCacheOf(scope);
   scope.addHook('onRequest', async (req) => {
     const path = req.url.split('?')[0];
     if (OPEN_ENDPOINTS.has(path)) return;

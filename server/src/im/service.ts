@@ -12,9 +12,10 @@ import {
   type Profile,
 } from '@orvelle/protocol';
 import type { Database } from '../db/schema.js';
+import { lockKey } from '../db/dialect.js';
 import { ImHub, encodeEvent, type ImConnection } from './hub.js';
-import { ImFailure, badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
-import { normalizePayload } from './payloads.js';
+import { ImFailure, badArgs, int, missing, notAllowed, optStr, record, str, userId } from './errors.js';
+import { checkOwnMedia, normalizePayload } from './payloads.js';
 import { isStoredFileUrl } from '../modules/infra/storeFile.js';
 import { NICKNAME_MAX } from '../modules/member/profile.js';
 import {
@@ -37,7 +38,24 @@ export type Outbox = (() => void)[];
 
 const MESSAGE_ID = /^[A-Za-z0-9_.:-]{6,80}$/;
 const PAGE_MAX = 15;
+/** Messages in one catch-up reply at most (the byte budget usually ends it sooner). */
 const SYNC_MAX = 1000;
+
+/**
+ * How many of `items`, taken in order, fit in `budget` bytes of reply JSON; always at least one,
+ * so a reply makes progress whatever the size of a single entry.
+ */
+export function countWithinBudget(items: readonly unknown[], budget: number): number {
+  let used = 0;
+  for (let i = 0; i < items.length; i++) {
+    used += Buffer.byteLength(JSON.stringify(items[i])) + 1;
+    if (used > budget && i > 0) return i;
+  }
+  return items.length;
+}
+
+/** Room left for a reply's list once its envelope and other fields are written. */
+const ENVELOPE_ROOM = 4096;
 
 interface Target {
   key: string;
@@ -128,8 +146,17 @@ export class ImService {
     for (const r of peers) this.hub.push(r.conversation_id.slice(C2C.length), 'profile.updated', [p]);
   }
 
-  /** Views of groups that `user` belongs to, by group ID (groups the user is not in are left out). */
-  async groupViews(user: string, groupIDs: string[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Map<string, Group>> {
+  /**
+   * Views of groups that `user` belongs to, by group ID (groups the user is not in are left out).
+   * `known`: the user's conversation rows of these groups and their last messages, when the
+   * caller has read them already (the conversation list), so they are not read a second time.
+   */
+  async groupViews(
+    user: string,
+    groupIDs: string[],
+    trx: Trx | FastifyInstance['db'] = this.db,
+    known?: { rows: ConversationRow[]; last: Map<number, MessageRow> },
+  ): Promise<Map<string, Group>> {
     const map = new Map<string, Group>();
     const ids = [...new Set(groupIDs)];
     if (ids.length === 0) return map;
@@ -148,14 +175,16 @@ export class ImService {
       .groupBy('group_id')
       .execute();
     const count = new Map(counts.map((r) => [r.group_id, Number(r.n)]));
-    const convRows = await trx
-      .selectFrom('im_conversations')
-      .selectAll()
-      .where('user_id', '=', user)
-      .where('conversation_id', 'in', ids.map((id) => `${GROUP}${id}`))
-      .execute();
+    const convRows = known
+      ? known.rows.filter((r) => r.conversation_id.startsWith(GROUP))
+      : await trx
+          .selectFrom('im_conversations')
+          .selectAll()
+          .where('user_id', '=', user)
+          .where('conversation_id', 'in', ids.map((id) => `${GROUP}${id}`))
+          .execute();
     const convs = new Map(convRows.map((c) => [c.conversation_id.slice(GROUP.length), c]));
-    const last = await this.lastMessages(convRows.map((c) => c.last_seq), trx);
+    const last = known?.last ?? (await this.lastMessages(convRows.map((c) => c.last_seq), trx));
     for (const g of groups) {
       const s = self.get(g.group_id);
       if (!s) continue;
@@ -200,7 +229,7 @@ export class ImService {
   async conversationViews(user: string, rows: ConversationRow[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Conversation[]> {
     const last = await this.lastMessages(rows.map((r) => r.last_seq), trx);
     const groupIDs = rows.filter((r) => r.conversation_id.startsWith(GROUP)).map((r) => r.conversation_id.slice(GROUP.length));
-    const groups = await this.groupViews(user, groupIDs, trx);
+    const groups = await this.groupViews(user, groupIDs, trx, { rows, last });
     const peers = rows.filter((r) => r.conversation_id.startsWith(C2C)).map((r) => r.conversation_id.slice(C2C.length));
     const profiles = await this.profiles(peers, trx);
     const out: Conversation[] = [];
@@ -223,6 +252,22 @@ export class ImService {
   async getConversationList(user: string): Promise<Conversation[]> {
     const rows = await this.db.selectFrom('im_conversations').selectAll().where('user_id', '=', user).where('visible', '=', 1).execute();
     return sortConversations(await this.conversationViews(user, rows));
+  }
+
+  /** The conversation list from `offset` on, as much of it as fits one reply. */
+  async getConversationPage(
+    user: string,
+    args: { offset?: unknown },
+  ): Promise<{ conversationList: Conversation[]; isCompleted: boolean; offset: number }> {
+    const offset = int(args.offset, 'offset', 0, 1_000_000, 0);
+    const rest = (await this.getConversationList(user)).slice(offset);
+    const n = countWithinBudget(rest, this.replyBudget());
+    return { conversationList: rest.slice(0, n), isCompleted: n === rest.length, offset: offset + n };
+  }
+
+  /** Bytes of list entries one reply may carry. */
+  replyBudget(): number {
+    return Math.max(1, this.app.settings.imReplyMaxBytes - ENVELOPE_ROOM);
   }
 
   async getConversationProfile(user: string, conversationID: unknown): Promise<Conversation> {
@@ -396,6 +441,7 @@ export class ImService {
     const type = str(m.type, 'type', 40);
     if (type === MESSAGE_TYPES.MSG_GRP_TIP) throw badArgs('type');
     const { payload, atUserList } = normalizePayload(type, m.payload);
+    await checkOwnMedia(this.app, type, payload);
     const convType = m.conversationType === 'GROUP' ? 'GROUP' : m.conversationType === 'C2C' ? 'C2C' : undefined;
     if (!convType) throw badArgs('conversationType');
     const to = convType === 'GROUP' ? str(m.to, 'to', 80) : userId(m.to, 'to');
@@ -416,12 +462,16 @@ export class ImService {
 
     const me = await this.profile(user);
     if (!me) throw notAllowed('用户不存在');
+    const conversationKey = convType === 'GROUP' ? `${GROUP}${to}` : c2cKey(user, to);
     return this.tx(async (trx, out) => {
+      // A conversation's messages take their sequence and reach its rows in commit order, even
+      // with several instances writing to one PostgreSQL database.
+      await lockKey(trx, conversationKey);
       const row = await trx
         .insertInto('im_messages')
         .values({
           msg_id: ID,
-          conversation_key: convType === 'GROUP' ? `${GROUP}${to}` : c2cKey(user, to),
+          conversation_key: conversationKey,
           conv_type: convType,
           from_user: user,
           to_id: to,
@@ -527,8 +577,8 @@ export class ImService {
             last_seq: row.seq,
             visible: 1,
             updated_at: row.time,
-            unread_count: sql<number>`unread_count + ${mine ? 0 : 1}`,
-            read_seq: mine ? row.seq : sql<number>`read_seq`,
+            unread_count: sql<number>`im_conversations.unread_count + ${mine ? 0 : 1}`,
+            read_seq: mine ? row.seq : sql<number>`im_conversations.read_seq`,
           }),
         )
         .returningAll()
@@ -553,6 +603,7 @@ export class ImService {
 
   /** Posts a group tip (join, quit, removal, profile change) from the service; tips raise no unread counter. */
   async postTip(trx: Trx, out: Outbox, groupID: string, operator: string, payload: GroupTipPayload, subjectNick: string): Promise<void> {
+    await lockKey(trx, `${GROUP}${groupID}`);
     const group = await trx.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
     if (!group) return;
     const rows = await trx.selectFrom('im_group_members').select(['user_id', 'role', 'join_time']).where('group_id', '=', groupID).execute();
@@ -662,13 +713,15 @@ export class ImService {
       .orderBy('m.seq', 'desc')
       .limit(count + 1)
       .execute();
-    const isCompleted = rows.length <= count;
-    const page = rows.slice(0, count).reverse();
     const peerRead = await this.peerReadSeq(user, t);
+    // Newest first while measuring: a page cut short keeps the newest and goes on from the oldest it holds.
+    const newest = rows.slice(0, count).map((r) => messageView(r, user, peerRead));
+    const n = countWithinBudget(newest, this.replyBudget());
+    const page = newest.slice(0, n).reverse();
     return {
-      messageList: page.map((r) => messageView(r, user, peerRead)),
-      nextReqMessageID: page[0]?.msg_id ?? '',
-      isCompleted,
+      messageList: page,
+      nextReqMessageID: page[0]?.ID ?? '',
+      isCompleted: rows.length <= count && n === newest.length,
     };
   }
 
@@ -686,24 +739,70 @@ export class ImService {
       );
   }
 
-  /** Catch-up after a reconnect: what each loaded conversation stored after the client's last sequence. */
-  async syncMessages(user: string, raw: unknown): Promise<Message[]> {
-    if (!Array.isArray(raw) || raw.length > 200) throw badArgs('conversations');
-    const out: Message[] = [];
+  /**
+   * Catch-up after a reconnect: what each named conversation stored after the client's last
+   * sequence of it, oldest first over all of them. Entries naming the same conversation count
+   * once (from the lowest sequence); a reply holds at most SYNC_MAX messages and the byte budget,
+   * and when it ends early says where to go on. A few statements for the whole request.
+   */
+  async syncMessages(user: string, raw: unknown): Promise<{ messageList: Message[]; isCompleted: boolean; afterSequence: number }> {
+    if (!Array.isArray(raw)) throw badArgs('conversations');
+    const max = this.app.settings.imSyncMaxConversations;
+    const wanted = new Map<string, number>();
     for (const item of raw) {
-      const c = item as { conversationID?: unknown; afterSequence?: unknown };
-      let t: Target;
-      try {
-        t = await this.target(user, c.conversationID);
-      } catch (err) {
-        if (err instanceof ImFailure && err.code === IM_CODES.FORBIDDEN) continue; // no longer a member
-        throw err;
-      }
+      const c = record(item, 'conversations');
+      const id = str(c.conversationID, 'conversationID', 100);
       const after = int(c.afterSequence, 'afterSequence', 0, Number.MAX_SAFE_INTEGER);
-      const rows = await this.visibleMessages(user, t.key).where('m.seq', '>', after).orderBy('m.seq', 'asc').limit(SYNC_MAX).execute();
-      const peerRead = await this.peerReadSeq(user, t);
-      for (const r of rows) out.push(messageView(r, user, peerRead));
+      const seen = wanted.get(id);
+      if (seen === undefined || after < seen) wanted.set(id, after);
+      if (wanted.size > max) throw new ImFailure(IM_CODES.TOO_MANY_ENTRIES, `一次最多同步 ${max} 个会话`);
     }
-    return out;
+    const entries: { key: string; after: number; peer?: string }[] = [];
+    const groupAfter = new Map<string, number>();
+    for (const [id, after] of wanted) {
+      if (id.startsWith(GROUP)) groupAfter.set(id.slice(GROUP.length), after);
+      else if (id.startsWith(C2C)) {
+        const peer = userId(id.slice(C2C.length), 'conversationID');
+        entries.push({ key: c2cKey(user, peer), after, peer });
+      } else throw badArgs('conversationID');
+    }
+    if (groupAfter.size > 0) {
+      // Groups the user is no longer in are left out.
+      const member = await this.db
+        .selectFrom('im_group_members')
+        .select('group_id')
+        .where('user_id', '=', user)
+        .where('group_id', 'in', [...groupAfter.keys()])
+        .execute();
+      for (const m of member) entries.push({ key: `${GROUP}${m.group_id}`, after: groupAfter.get(m.group_id)! });
+    }
+    if (entries.length === 0) return { messageList: [], isCompleted: true, afterSequence: 0 };
+
+    // One statement: each conversation's first SYNC_MAX messages after its sequence, merged by sequence.
+    const parts = entries.map((e, i) =>
+      this.db
+        .selectFrom(this.visibleMessages(user, e.key).where('m.seq', '>', e.after).orderBy('m.seq', 'asc').limit(SYNC_MAX).as(`p${i}`))
+        .selectAll(),
+    );
+    let query = parts[0];
+    for (const p of parts.slice(1)) query = query.unionAll(p);
+    const rows = await query.orderBy('seq', 'asc').limit(SYNC_MAX).execute();
+
+    const peers = entries.filter((e) => e.peer !== undefined).map((e) => e.peer!);
+    const peerRead = new Map<string, number>();
+    if (peers.length > 0 && rows.length > 0) {
+      const reads = await this.db
+        .selectFrom('im_conversations')
+        .select(['user_id', 'read_seq'])
+        .where('conversation_id', '=', `${C2C}${user}`)
+        .where('user_id', 'in', peers)
+        .execute();
+      for (const r of reads) peerRead.set(r.user_id, r.read_seq);
+    }
+    const views = rows.map((r) => messageView(r, user, r.conv_type === GROUP ? 0 : (peerRead.get(r.from_user === user ? r.to_id : r.from_user) ?? 0)));
+    const n = countWithinBudget(views, this.replyBudget());
+    const messageList = views.slice(0, n);
+    const isCompleted = n === views.length && rows.length < SYNC_MAX;
+    return { messageList, isCompleted, afterSequence: isCompleted ? 0 : rows[n - 1].seq };
   }
 }

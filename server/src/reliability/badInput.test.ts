@@ -3,11 +3,14 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import WebSocket from 'ws';
+import { sql, type SqlBool } from 'kysely';
+import { integrityCheck } from '../db/dialect.js';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
 import { listenIm, loggedIn, type RawImClient } from '../im/testClient.js';
 import { collectApiRoutes, listedApiRoutes, type CollectedRoute } from './routes.js';
 import { casesFor, LONG, uploadCases, type BadCase } from './cases.js';
 import { demoWorld, type ActorName, type DemoWorld } from './world.js';
+import { issueTokens } from '../modules/member/tokens.js';
 
 /**
  * Generated hostile input for every route of the REST service (found at run time, so a new
@@ -28,8 +31,15 @@ const rolesBefore = new Map<number, number>();
 beforeAll(async () => {
   const collecting = collectApiRoutes();
   try {
-    // SMS limits out of the way: the sign-in routes get dozens of sends from one address here.
-    w = await demoWorld({ smsSendInterval: 0, smsDailyLimit: 1_000_000, smsIpHourlyLimit: 1_000_000 });
+    // SMS limits out of the way: the sign-in routes get dozens of sends from one address here;
+    // the IM connection's rate too: it sends hundreds of requests in a row.
+    w = await demoWorld({
+      smsSendInterval: 0,
+      smsDailyLimit: 1_000_000,
+      smsIpHourlyLimit: 1_000_000,
+      imRatePerSecond: 100_000,
+      imRateBurst: 100_000,
+    });
   } finally {
     collecting.stop();
   }
@@ -87,17 +97,19 @@ describe('bad input on every REST route', () => {
         route.schema.body || route.method === 'GET'
           ? casesFor(route)
           : [...casesFor(route), ...uploadCases(route.url, PNG)];
+      // Signing out ends the caller's sign-in: each of its cases signs out a sign-in of its own.
+      const signsOut = route.url === '/app-api/member/auth/logout';
       // The base request of the route (every field plausible) picks the role that gets furthest.
-      const actor = await actorFor(
-        route,
-        cases.find((c) => c.name === 'extra fields' || c.name === 'no query') ?? cases[0],
-      );
+      const actor = signsOut
+        ? 'client'
+        : await actorFor(route, cases.find((c) => c.name === 'extra fields' || c.name === 'no query') ?? cases[0]);
       for (const c of cases) {
         total += 1;
         const label = `${route.method} ${route.url} [${c.name}] as ${actor}`;
         let r: { status: number; body: string };
         try {
-          r = await send(c.request, w.actors[actor].token);
+          const token = signsOut ? (await issueTokens(w.app, w.actors[actor].id)).accessToken : w.actors[actor].token;
+          r = await send(c.request, token);
         } catch (err) {
           failures.push(`${label}: ${(err as Error).message}`);
           continue;
@@ -122,21 +134,17 @@ describe('bad input on every REST route', () => {
   }, 120_000);
 
   it('stored nothing malformed: no 10k string, no role changed by extra fields, no polluted prototype', async () => {
-    const tables = w.app.sqlite
-      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
-      .all() as { name: string }[];
+    const tables = await w.app.db.introspection.getTables();
     expect(tables.map((t) => t.name)).toContain('users');
     const hits: string[] = [];
-    for (const { name } of tables) {
-      const cols = w.app.sqlite.prepare(`select name, type from pragma_table_info(?)`).all(name) as {
-        name: string;
-        type: string;
-      }[];
-      for (const col of cols) {
-        const n = w.app.sqlite
-          .prepare(`select count(*) as n from "${name}" where instr("${col.name}", ?) > 0`)
-          .get('龘') as { n: number };
-        if (n.n > 0) hits.push(`${name}.${col.name}`);
+    for (const { name, columns } of tables) {
+      for (const col of columns) {
+        const n = await w.app.db
+          .selectFrom(name as 'users')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where(sql<SqlBool>`cast(${sql.ref(col.name)} as text) like ${'%龘%'}`)
+          .executeTakeFirstOrThrow();
+        if (Number(n.n) > 0) hits.push(`${name}.${col.name}`);
       }
     }
     expect(hits).toEqual([]);
@@ -145,7 +153,7 @@ describe('bad input on every REST route', () => {
       else expect(u.role, `new user ${u.id} (a first sign-in) is a client`).toBe(3);
     }
     expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
-    expect(w.app.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await integrityCheck(w.app.db)).toBe('ok');
   });
 
   it('kept every upload under a random name inside the files folder', () => {
@@ -284,10 +292,12 @@ describe('bad input on the IM gateway', () => {
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
     // Still logged in and working.
     expect((await c.call('ping')).code).toBe(0);
-    const stored = w.app.sqlite
-      .prepare('select count(*) as n from im_messages where instr(payload, ?) > 0 or instr(msg_id, ?) > 0')
-      .get('龘', '龘') as { n: number };
-    expect(stored.n).toBe(0);
+    const stored = await w.app.db
+      .selectFrom('im_messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where((e) => e.or([e('payload', 'like', '%龘%'), e('msg_id', 'like', '%龘%')]))
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(0);
   });
 
   it('ignores frames that are not requests, and answers a bad log-in with a refusal', async () => {

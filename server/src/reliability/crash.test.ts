@@ -2,7 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { openDatabase } from '../db/index.js';
+import { integrityCheck, journalMode } from '../db/dialect.js';
 import type { Message } from '@orvelle/protocol';
 import { api, freePort, signIn, startService, type ServiceProcess } from './process.js';
 import { ReconnectingImClient } from './imClient.js';
@@ -171,20 +173,22 @@ describe('a killed service', () => {
     B.stop();
 
     await svc.stop();
-    const db = new SQLite(join(dataDir, 'orvelle.db'), { readonly: true });
+    const { db } = openDatabase(dataDir, { readonly: true });
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const rows = new Set((db.prepare('select id from debtors').all() as { id: number }[]).map((r) => r.id));
+      expect(await integrityCheck(db)).toBe('ok');
+      expect(journalMode(db)).toBe('wal');
+      const rows = new Set((await db.selectFrom('debtors').select('id').execute()).map((r) => r.id));
       expect(ackedDebtors.filter((d) => !rows.has(d.id))).toEqual([]);
-      const doubled = db
-        .prepare(
-          "select msg_id from im_messages where msg_id like 'crash-%' group by msg_id having count(*) > 1",
-        )
-        .all();
+      const doubled = await db
+        .selectFrom('im_messages')
+        .select('msg_id')
+        .where('msg_id', 'like', 'crash-%')
+        .groupBy('msg_id')
+        .having(sql`count(*)`, '>', 1)
+        .execute();
       expect(doubled).toEqual([]);
     } finally {
-      db.close();
+      await db.destroy();
     }
     console.log(
       `crash run: ${KILLS} kills, ${ackedDebtors.length} debtors and ${sentByA.length + sentByB.length} messages acknowledged, all present; ` +

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { openDatabase } from '../db/index.js';
+import { integrityCheck } from '../db/dialect.js';
 import { api, freePort, signIn, startService, type Envelope, type ServiceProcess } from './process.js';
 import { ReconnectingImClient } from './imClient.js';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
@@ -236,23 +237,25 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     await svc.stop();
 
     // Lost writes: every acknowledged create must be in the database.
-    const db = new SQLite(join(dataDir, 'orvelle.db'), { readonly: true });
+    const { db } = openDatabase(dataDir, { readonly: true });
     let lost = 0;
     try {
-      const has = (table: string, col: string, values: (number | string)[]) => {
-        const stmt = db.prepare(`select 1 from ${table} where ${col} = ?`);
-        return values.filter((v) => stmt.get(v) === undefined).length;
+      const missingOf = async (values: (number | string)[], present: (v: (number | string)[]) => Promise<(number | string)[]>) => {
+        const found = new Set<number | string>();
+        for (let i = 0; i < values.length; i += 500) for (const v of await present(values.slice(i, i + 500))) found.add(v);
+        return values.filter((v) => !found.has(v)).length;
       };
-      lost += has('debtors', 'id', acked.debtors);
-      lost += has('suggestions', 'id', acked.suggestions);
-      lost += has(
-        'im_messages',
-        'msg_id',
+      const ids = (table: 'debtors' | 'suggestions') => async (vs: (number | string)[]) =>
+        (await db.selectFrom(table).select('id').where('id', 'in', vs as number[]).execute()).map((r) => r.id);
+      lost += await missingOf(acked.debtors, ids('debtors'));
+      lost += await missingOf(acked.suggestions, ids('suggestions'));
+      lost += await missingOf(
         acked.messages.map((m) => m.id),
+        async (vs) => (await db.selectFrom('im_messages').select('msg_id').where('msg_id', 'in', vs as string[]).execute()).map((r) => r.msg_id),
       );
-      if (db.pragma('integrity_check', { simple: true }) !== 'ok') lost += 1_000_000;
+      if ((await integrityCheck(db)) !== 'ok') lost += 1_000_000;
     } finally {
-      db.close();
+      await db.destroy();
     }
 
     const sorted = [...latencies].sort((a, b) => a - b);

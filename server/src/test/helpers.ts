@@ -6,6 +6,7 @@ import type { ServiceEnvelope } from '@orvelle/protocol';
 import { buildApp } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { issueTokens } from '../modules/member/tokens.js';
+import { testDatabase } from './engines.js';
 import { redisCluster } from '../cluster/redis.js';
 
 export interface TestApp {
@@ -23,11 +24,20 @@ export interface TestApp {
 let mobileSeq = 0;
 let appSeq = 0;
 
+/**
+ * `loadSettings` for a test app on the suite's database (test/engines.ts): with TEST_DATABASE_URL
+ * a fresh PostgreSQL database of its own (`release` drops it), otherwise SQLite in the data folder.
+ */
+export async function testSettings(env: NodeJS.ProcessEnv, overrides: Partial<Settings>): Promise<{ settings: Settings; release(): Promise<void> }> {
+  const database = await testDatabase();
+  return { settings: loadSettings(env, { databaseUrl: database.databaseUrl, ...overrides }), release: database.release };
+}
+
 /** A service on a fresh temporary data folder and database, with an injectable clock. */
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-test-'));
   const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0) };
-  const settings = loadSettings(
+  const { settings, release } = await testSettings(
     { SMS_FIXED_CODE: '' },
     { dataDir, now: () => clock.now, imSecret: 'test-im-secret', tokenSecret: 'test-token-secret', ...overrides },
   );
@@ -77,6 +87,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
     },
     async close() {
       await app.close();
+      await release();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -7,9 +7,9 @@ import { checkProfile } from './profile.js';
 import { toMemberRecord, toUserInfo } from './records.js';
 import type { Selectable } from 'kysely';
 import type { UserTable } from '../../db/schema/core.js';
-import { preparedStatement } from '../../db/prepared.js';
+import { preparedQuery } from '../../db/prepared.js';
 
-const userById = preparedStatement('select * from "users" where "id" = ?');
+const userById = preparedQuery<Selectable<UserTable>>('select * from "users" where "id" = ?');
 
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
@@ -37,7 +37,7 @@ export function userRoutes(root: FastifyInstance): void {
 
   // Read on every screen's start, so the lookup is prepared once rather than built each time.
   const loadUser = async (id: number) => {
-    const u = userById(app.sqlite).get(id) as Selectable<UserTable> | undefined;
+    const u = await userById.first(app.db, [id]);
     if (!u) throw notFound('用户不存在');
     return u;
   };

@@ -1,7 +1,8 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { ArticleRecord, ArticleSummary, BannerRecord, NoticeRecord, SuggestionRecord } from '@orvelle/protocol';
 import type { ArticleTable, SuggestionTable } from '../../../db/schema/content.js';
+import { containsInsensitive } from '../../../db/dialect.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
 import { formatLocal } from '../../../http/time.js';
 import { sanitizeArticleHtml } from './sanitize.js';
@@ -26,7 +27,7 @@ function articleSummary(app: FastifyInstance, r: Pick<Selectable<ArticleTable>, 
 /** Published articles by the office's order, then newest first; `title` keeps only the articles whose title contains it. */
 export async function listArticlePage(app: FastifyInstance, title: string | undefined, w: PageWindow): Promise<Page<ArticleSummary>> {
   let q = app.db.selectFrom('articles').where('published', '=', 1);
-  if (title) q = q.where(sql<boolean>`title like ${containsPattern(title)} escape '\\'`);
+  if (title) q = q.where((eb) => containsInsensitive(eb.ref('title'), containsPattern(title)));
   const [rows, count] = await Promise.all([
     q
       .select(['id', 'title', 'cover', 'view_count', 'created_at'])

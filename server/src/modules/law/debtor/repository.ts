@@ -3,9 +3,8 @@ import type { DebtorRecord, CaseDynamicRecord, ClientRecord } from '@orvelle/pro
 import { formatLocal } from '../../../http/time.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
 import { centsToAmount, containsPattern } from './rules.js';
-import { sql } from 'kysely';
-import type SQLite from 'better-sqlite3';
-import { placeholders } from '../../../db/prepared.js';
+import { containsInsensitive } from '../../../db/dialect.js';
+import { placeholders, preparedQuery, type PreparedQuery } from '../../../db/prepared.js';
 
 /** Debtor columns plus the repaid sum of its case dynamics. */
 function debtorQuery(app: FastifyInstance) {
@@ -49,54 +48,76 @@ export interface DebtorFilter {
 }
 
 /**
+ * Whose debtors a page lists: a list of owner ids (a client, one client of a staff member, a
+ * signing's client), or all the owners a subquery of the access rules names (a staff member's
+ * whole page), which spares binding thousands of ids and preparing a statement per list length.
+ */
+export type DebtorOwners = number[] | OwnersSubquery;
+
+export interface OwnersSubquery {
+  /** Selects the owners' ids (one column); fixed text written for both engines. */
+  text: string;
+  params: readonly unknown[];
+}
+
+/**
  * One page of the debtors of the given owners, newest first. Shared with the signed-contract
  * page of the sales area, which passes the signing's client.
  */
 export async function listDebtorPage(
   app: FastifyInstance,
-  ownerIds: number[],
+  owners: DebtorOwners,
   filter: DebtorFilter,
   win: PageWindow,
 ): Promise<Page<DebtorRecord>> {
-  if (ownerIds.length === 0) return { list: [], total: 0 };
-  const { count, page } = pageStatements(app, ownerIds.length, filter.caseFilingOnly);
-  const { n } = count.get(...ownerIds) as { n: number };
-  const rows = page.all(...ownerIds, win.limit, win.offset) as DebtorRow[];
-  return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(n) };
+  if (Array.isArray(owners) && owners.length === 0) return { list: [], total: 0 };
+  const { count, page } = Array.isArray(owners)
+    ? pageStatements(`${owners.length}`, placeholders(owners.length), filter.caseFilingOnly)
+    : pageStatements(owners.text, owners.text, filter.caseFilingOnly);
+  const params = Array.isArray(owners) ? owners : owners.params;
+  const [counted, rows] = await Promise.all([count.first(app.db, params), page.all(app.db, [...params, win.limit, win.offset])]);
+  return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(counted?.n ?? 0) };
 }
 
 /*
  * The debtor page is the busiest list of the service, so its two reads (the count and the page
- * with each debtor's repaid sum) are fixed SQL prepared once per shape: the number of owners and
- * the filing filter. They are the same queries the builder wrote for `debtorQuery`; every value
- * is a bound parameter. Owner lists longer than PREPARED_OWNERS (a staff member with many
- * clients) are prepared per call rather than kept.
+ * with each debtor's repaid sum) are fixed SQL prepared once per shape: the owner list's length or
+ * subquery, and the filing filter. Every value is a bound parameter. Owner lists longer than
+ * PREPARED_OWNERS are prepared per call rather than kept.
+ *
+ * The page first picks the ids of its rows from the owner indexes alone (`debtors_owner`, or
+ * `debtors_owner_stage` with the filing filter: both hold `created_at`), then reads those rows and
+ * their repaid sums. Selecting whole rows with the sum before sorting read every visible debtor
+ * and summed its repayments, 40 000 of them for a mediator of a large firm, to keep six.
  */
 const PREPARED_OWNERS = 16;
 
 interface PageStatements {
-  count: SQLite.Statement;
-  page: SQLite.Statement;
+  count: PreparedQuery<{ n: number }>;
+  page: PreparedQuery<DebtorRow>;
 }
 
-const pageStatementCache = new WeakMap<SQLite.Database, Map<string, PageStatements>>();
+const pageStatementCache = new Map<string, PageStatements>();
 
-function pageStatements(app: FastifyInstance, owners: number, filingOnly: boolean): PageStatements {
-  const key = `${owners}:${filingOnly ? 1 : 0}`;
-  let cache = pageStatementCache.get(app.sqlite);
-  if (!cache) pageStatementCache.set(app.sqlite, (cache = new Map()));
-  const hit = cache.get(key);
+function pageStatements(shape: string, ownerList: string, filingOnly: boolean): PageStatements {
+  const key = `${shape}:${filingOnly ? 1 : 0}`;
+  const hit = pageStatementCache.get(key);
   if (hit) return hit;
-  const where = `"debtors"."user_id" in (${placeholders(owners)})${filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : ''}`;
+  const listed = /^\d+$/.test(shape);
+  const keep = !listed || Number(shape) <= PREPARED_OWNERS;
+  const where = `"debtors"."user_id" in (${ownerList})${filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : ''}`;
+  const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
   const made = {
-    count: app.sqlite.prepare(`select count(*) as "n" from "debtors" where ${where}`),
-    page: app.sqlite.prepare(
+    count: preparedQuery<{ n: number }>(`select count(*) as "n" from "debtors" where ${where}`, { keep }),
+    page: preparedQuery<DebtorRow>(
       `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
         ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
-        ` from "debtors" where ${where} order by "debtors"."created_at" desc, "debtors"."id" desc limit ? offset ?`,
+        ` from (select "debtors"."id" as "id" from "debtors" where ${where} ${order} limit ? offset ?) as "page"` +
+        ` inner join "debtors" on "debtors"."id" = "page"."id" ${order}`,
+      { keep },
     ),
   };
-  if (owners <= PREPARED_OWNERS) cache.set(key, made);
+  if (keep) pageStatementCache.set(key, made);
   return made;
 }
 
@@ -134,8 +155,8 @@ export async function listAssignedClients(app: FastifyInstance, staffId: number,
     const pattern = containsPattern(keyword);
     q = q.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('users.nickname')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('users.mobile')} like ${pattern} escape '\\'`,
+        containsInsensitive(eb.ref('users.nickname'), pattern),
+        containsInsensitive(eb.ref('users.mobile'), pattern),
       ]),
     );
   }
