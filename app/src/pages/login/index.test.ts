@@ -9,6 +9,7 @@ import SignIn from './index.vue';
 const router = vi.hoisted(() => ({
   switchTab: vi.fn(async () => {}),
   reLaunch: vi.fn(async () => {}),
+  preloadScreen: vi.fn(),
 }));
 vi.mock('@/runtime/router', async () => {
   const { onMounted } = await import('vue');
@@ -48,11 +49,14 @@ beforeEach(() => {
 });
 
 describe('sign-in screen', () => {
-  it('closes the launch image when ready', () => {
+  it('closes the launch image when ready, and starts loading the home tab before anything is typed', () => {
+    router.preloadScreen.mockClear();
     const close = vi.spyOn(fake.launch, 'closeLaunchImage');
     vi.spyOn(fake.launch, 'isLaunchImageShown').mockReturnValue(true);
     mount(SignIn);
     expect(close).toHaveBeenCalled();
+    expect(router.preloadScreen).toHaveBeenCalledWith('/pages/index/index');
+    expect(fake.http.requests).toHaveLength(0);
   });
 
   it('sends nothing without the agreement, and the sign-in body always holds the four fields', async () => {

@@ -47,4 +47,21 @@ describe('splash', () => {
     expect(d.redirectTo).toHaveBeenCalledWith('/pages/login/index');
     warn.mockRestore();
   });
+
+  it.each([
+    [true, ['preload /pages/index/index', 'refreshToken', 'sleep', 'switchTab']],
+    [false, ['sleep', 'redirectTo']],
+  ])('with a refresh token stored (%s), starts loading the home tab before the renewal and the wait', async (stored, want) => {
+    const calls: string[] = [];
+    const { d } = deps({
+      refreshTokenStored: () => stored,
+      preload: (url) => calls.push(`preload ${url}`),
+      refreshToken: async () => void calls.push('refreshToken'),
+      sleep: async () => void calls.push('sleep'),
+      switchTab: async () => void calls.push('switchTab'),
+      redirectTo: async () => void calls.push('redirectTo'),
+    });
+    await runSplash(0, d);
+    expect(calls).toEqual(want);
+  });
 });

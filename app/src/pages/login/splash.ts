@@ -8,6 +8,8 @@ export interface SplashDeps {
   refreshToken(): Promise<unknown>;
   getAndSaveUserInfo(): Promise<unknown>;
   switchTab(url: string): Promise<void>;
+  /** Starts loading a screen's code (the minimum wait then covers its download). */
+  preload?(url: string): void;
   redirectTo(url: string): Promise<void>;
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -17,6 +19,9 @@ export interface SplashDeps {
 export async function runSplash(readyAt: number, deps: SplashDeps): Promise<'home' | 'signIn'> {
   let target: 'home' | 'signIn' = 'signIn';
   if (deps.refreshTokenStored()) {
+    // A returning user most likely lands on the home tab: its code downloads during the renewal
+    // and the minimum wait instead of after them.
+    deps.preload?.(HOME_TAB);
     try {
       await deps.refreshToken();
       await deps.getAndSaveUserInfo();

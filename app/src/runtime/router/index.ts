@@ -6,7 +6,7 @@
  */
 import { getCurrentInstance, onBeforeMount, onMounted, onUnmounted } from 'vue';
 import { injectedPage, pageOrTop, requirePage } from './context';
-import { addBackHook, back, navigate, stackEntries, type PageHooks } from './stack';
+import { addBackHook, back, navigate, routeDef, stackEntries, type PageHooks } from './stack';
 import type { PageInstance } from './types';
 
 export type { RouteDef, TitleBarButton, PageInstance } from './types';
@@ -29,6 +29,14 @@ export function reLaunch(url: string): Promise<void> {
 }
 export function navigateBack(delta?: number): Promise<void> {
   return back(delta ?? 1);
+}
+/**
+ * Starts loading a screen's code without opening it, so that a later move to it does not wait for
+ * the download. Moves, and their order, are unchanged; a failed load is left to the move itself.
+ */
+export function preloadScreen(url: string): void {
+  const def = routeDef(url.replace(/^\//, '').split('?')[0]);
+  def?.component().catch(() => undefined);
 }
 export function getCurrentPages(): PageInstance[] {
   return stackEntries().map((e) => e.instance);

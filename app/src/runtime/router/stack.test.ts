@@ -363,3 +363,17 @@ describe('page settings', () => {
     expect(body.find('.orv-page__pull').exists()).toBe(false);
   });
 });
+
+describe('preloading a screen', () => {
+  it('loads its code once without moving, and ignores an unknown route', async () => {
+    const { preloadScreen } = await import('./index');
+    let loads = 0;
+    resetRouter({ routes: [{ path: 'pages/a/a', title: 'A', component: async () => (loads++, { default: screen('a') }) }], animationMs: 0 });
+    preloadScreen('/pages/a/a?x=1');
+    preloadScreen('/pages/none/none');
+    await flushPromises();
+    expect(loads).toBe(1);
+    expect(getCurrentPages()).toEqual([]);
+    resetRouter();
+  });
+});
