@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
+import { isOwnFileUrl } from '../modules/infra/storeFile.js';
 import { badArgs, int, optStr, record, str, strList } from './errors.js';
 
 /**
@@ -85,5 +87,32 @@ export function normalizePayload(type: string, raw: unknown): { payload: Record<
       };
     default:
       throw badArgs('type');
+  }
+}
+
+/** The media addresses of a payload from `normalizePayload`, each with its field name. */
+export function mediaUrlsOf(type: string, payload: Record<string, unknown>): [field: string, url: string][] {
+  switch (type) {
+    case MESSAGE_TYPES.MSG_IMAGE:
+      return (payload.imageInfoArray as { url: string }[]).map((e) => ['url', e.url]);
+    case MESSAGE_TYPES.MSG_VIDEO: {
+      const out: [string, string][] = [['videoUrl', payload.videoUrl as string]];
+      if (payload.snapshotUrl) out.push(['snapshotUrl', payload.snapshotUrl as string]);
+      return out;
+    }
+    case MESSAGE_TYPES.MSG_SOUND:
+      return [['url', payload.url as string]];
+    default:
+      return [];
+  }
+}
+
+/**
+ * Refuses a message whose media is not a file of this service (an upload it stored, or a file it
+ * ships): the address pattern alone would let a message point the other side's app at any path.
+ */
+export async function checkOwnMedia(app: FastifyInstance, type: string, payload: Record<string, unknown>): Promise<void> {
+  for (const [field, url] of mediaUrlsOf(type, payload)) {
+    if (!(await isOwnFileUrl(app, url))) throw badArgs(field);
   }
 }

@@ -17,7 +17,7 @@ import { PageQuery, pageWindow } from '../../http/paging.js';
 import { formatLocal } from '../../http/time.js';
 import { containsPattern } from '../../modules/law/content/repository.js';
 import { sanitizeArticleHtml } from '../../modules/law/content/sanitize.js';
-import { isStoredFileUrl, readUpload, storeFile } from '../../modules/infra/storeFile.js';
+import { isStoredFileUrl, receiveUpload } from '../../modules/infra/storeFile.js';
 import { writeAudit } from '../audit.js';
 
 const Id = Type.Integer({ minimum: 1 });
@@ -167,14 +167,12 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
 
   // Uploads, through the service's own upload storage.
   app.post('/uploads/picture', { config }, async (req) => {
-    const buffer = await readUpload(req, { maxBytes: app.settings.uploadMaxBytes });
-    const stored = await storeFile(app, { buffer, userId: null, allowed: 'image' });
+    const stored = await receiveUpload(req, { allowed: 'image', userId: null });
     await writeAudit(app.db, req, { action: 'upload.picture', target: stored.url, after: { url: stored.url, size: stored.size } });
     return ok({ url: stored.url, width: stored.width, height: stored.height });
   });
   app.post('/uploads/document', { config }, async (req) => {
-    const buffer = await readUpload(req, { maxBytes: app.settings.mediaMaxBytes });
-    const stored = await storeFile(app, { buffer, userId: null, allowed: 'document' });
+    const stored = await receiveUpload(req, { allowed: 'document', userId: null });
     await writeAudit(app.db, req, { action: 'upload.document', target: stored.url, after: { url: stored.url, size: stored.size } });
     return ok({ url: stored.url, mime: stored.mime, size: stored.size });
   });

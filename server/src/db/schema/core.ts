@@ -44,7 +44,7 @@ export interface SmsCodeTable {
   client_ip: string;
 }
 
-/** Files stored under `DATA_DIR/files`, served under `/files/`. */
+/** Uploads stored in `UPLOAD_DIR` (default `DATA_DIR/files`), served under `/files/`. */
 export interface FileTable {
   id: Generated<number>;
   name: string;
@@ -53,6 +53,8 @@ export interface FileTable {
   user_id: number | null;
   width: number | null;
   height: number | null;
+  /** Hex SHA-256 of the content; empty for files stored before it was recorded. */
+  sha256: Generated<string>;
   created_at: number;
 }
 

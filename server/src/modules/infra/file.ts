@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { readUpload, storeFile } from './storeFile.js';
+import { receiveUpload } from './storeFile.js';
 
 /**
  * `/infra/file/upload`: one picture in the multipart field "file", for the forms' upload control.
@@ -9,8 +9,7 @@ import { readUpload, storeFile } from './storeFile.js';
  */
 const plugin: FastifyPluginAsync = async (app) => {
   app.post('/infra/file/upload', async (req) => {
-    const buffer = await readUpload(req, { maxBytes: app.settings.uploadMaxBytes });
-    const stored = await storeFile(app, { buffer, userId: req.user.id, allowed: 'image' });
+    const stored = await receiveUpload(req, { allowed: 'image' });
     return ok({ url: stored.url, name: stored.name, size: stored.size, width: stored.width, height: stored.height });
   });
 };

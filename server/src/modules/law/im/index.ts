@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../../http/envelope.js';
 import { signUserSig } from '../../../im/signature.js';
-import { readUpload, storeFile } from '../../infra/storeFile.js';
+import { receiveUpload } from '../../infra/storeFile.js';
 
 /** IM credentials and chat media uploads for the signed-in user (paths relative to /app-api). */
 const plugin: FastifyPluginAsync = async (app) => {
@@ -14,8 +14,8 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   /** One picture, video or sound for a chat message, in the multipart field "file". */
   app.post('/infra/file/upload-media', async (req) => {
-    const buffer = await readUpload(req, { maxBytes: app.settings.mediaMaxBytes });
-    const f = await storeFile(app, { buffer, userId: req.user.id, allowed: 'media' });
+    // A picture keeps the picture limit (UPLOAD_MAX_BYTES); video and sound the media limit.
+    const f = await receiveUpload(req, { allowed: 'media' });
     return ok({ url: f.url, kind: f.kind, mime: f.mime, size: f.size, width: f.width, height: f.height });
   });
 };
