@@ -7,6 +7,7 @@
  */
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { ServiceHost } from '@/settings';
+import { fileUrl } from './fileUrl';
 
 const FORBID_TAGS = ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'svg', 'math', 'base', 'link', 'meta'];
 // Inline styles could pull remote content or cover the screen; the screen styles the body itself.
@@ -15,9 +16,9 @@ const FORBID_ATTR = ['style', 'srcset', 'formaction', 'xlink:href'];
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const FITTED = 'max-width:100%;height:auto;';
 
-/** A root-relative address (`/files/…`) on the service host; any other address unchanged. */
+/** A file address of the service (`/files/…`) on the service host; any other address unchanged. */
 export function serviceUrl(url: string, host: string = ServiceHost): string {
-  return /^\/(?!\/)/.test(url) ? `${host.replace(/\/$/, '')}${url}` : url;
+  return fileUrl(url, host);
 }
 
 let purifier: DOMPurify | undefined;

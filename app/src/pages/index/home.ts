@@ -3,6 +3,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import type { ArticlePageQuery, ArticleSummary, BannerRecord, NoticeRecord, PageResult, ServiceEnvelope } from '@orvelle/protocol';
 import type { HomeMenuEntry } from '@/store/roleProfiles';
 import { ServiceHost } from '@/settings';
+import { fileUrl } from '@/utils/fileUrl';
 
 /** The home screen shows at most this many articles; the full list is the article list screen. */
 export const HOME_ARTICLE_COUNT = 5;
@@ -15,9 +16,9 @@ export interface HomeSource {
   bannerList(): Promise<ServiceEnvelope<BannerRecord[]>>;
 }
 
-/** A root-relative picture address (`/files/…`) on the service host: a phone build is served from elsewhere. */
+/** A picture address of the service on the service host (the one file-address helper). */
 export function pictureUrl(url: string, host: string = ServiceHost): string {
-  return /^\/(?!\/)/.test(url) ? `${host.replace(/\/$/, '')}${url}` : url;
+  return fileUrl(url, host);
 }
 
 /** The role's home menu; empty for a role that no profile serves (its `tabBar` is an empty list). */

@@ -1,8 +1,9 @@
 import type { ImagePayload, Message } from '@orvelle/protocol';
+import { fileUrl } from '@/utils/fileUrl';
 
 /** Stored addresses are root-relative (`/files/…`); the app shows them against the service host. */
 export function absoluteUrl(url: string, host: string): string {
-  return url.startsWith('/files/') ? `${host.replace(/\/$/, '')}${url}` : url;
+  return fileUrl(url, host);
 }
 
 /** Makes the media addresses of a received message absolute (in place). */

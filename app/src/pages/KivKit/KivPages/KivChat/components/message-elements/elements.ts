@@ -8,6 +8,7 @@ import type {
   VideoPayload,
 } from '@orvelle/protocol';
 import { emojiSrc, EMOJI_LIST, splitEmojiText, type TextSegment } from '../../emoji';
+import { fileUrl } from '@/utils/fileUrl';
 
 /** Side of the square box a list picture is fitted into, in px. */
 export const IMAGE_BOX = 155;
@@ -151,6 +152,5 @@ export function revokedText(message: Pick<Message, 'flow' | 'nick' | 'from'>): s
 
 /** Media addresses the service gives as paths live on the service host. */
 export function mediaUrl(url: string, host: string): string {
-  if (url.startsWith('/') && !url.startsWith('//')) return `${host.replace(/\/$/, '')}${url}`;
-  return url;
+  return fileUrl(url, host);
 }
