@@ -169,7 +169,16 @@ export async function runIm(): Promise<Section> {
   console.log(`  bare broadcast: p50 ${fmt(b.p50)} ms, p99 ${fmt(b.p99)} ms, max ${fmt(b.max)} ms, lost ${b.lost}`);
 
   const tmp = tempDir('orvelle-bench-im-');
-  const srv = await startChild<ImReady>('bench/servers/im-server.ts', { BENCH_MODE: 'real', DATA_DIR: tmp.dir, BENCH_MEMBERS: String(MEMBERS), DEMO: '0' });
+  const srv = await startChild<ImReady>('bench/servers/im-server.ts', {
+    BENCH_MODE: 'real',
+    DATA_DIR: tmp.dir,
+    BENCH_MEMBERS: String(MEMBERS),
+    DEMO: '0',
+    // One sender stands for a whole group's traffic here: above a phone's per-connection limits.
+    IM_RATE_PER_SECOND: String(RATE * 4),
+    IM_RATE_BURST: String(MISSED * 2),
+    IM_MAX_IN_FLIGHT: String(MISSED * 2),
+  });
   try {
     const url = `ws://127.0.0.1:${srv.ready.port}/im`;
     const groupID = srv.ready.groupID;

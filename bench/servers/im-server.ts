@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { signUserSig } from '../../server/src/im/signature.js';
+import { startSession } from '../../server/src/modules/member/tokens.js';
 import { serveProfiling } from './profiling.js';
 import { GROUP_TYPES } from '@orvelle/protocol';
 
@@ -53,11 +54,14 @@ async function real(): Promise<void> {
   const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const exp = Math.floor(Date.now() / 1000) + 3600;
+  // Each user's signature belongs to a sign-in of theirs, as the app gets one.
+  const sessions: string[] = [];
+  for (const id of ids) sessions.push((await startSession(app, Number(id))).sessionId);
   const ready: ImReady = {
     port: (app.server.address() as { port: number }).port,
     appId: settings.imSdkAppId,
     groupID: group.groupID,
-    users: ids.map((userID) => ({ userID, userSig: signUserSig(settings.imSecret, userID, settings.imSdkAppId, exp) })),
+    users: ids.map((userID, i) => ({ userID, userSig: signUserSig(settings.imSecret, userID, settings.imSdkAppId, exp, sessions[i]) })),
   };
   serveProfiling();
   process.on('SIGTERM', () => {

@@ -230,13 +230,25 @@ export interface ImOps {
     args: { conversationID: string; count?: number; nextReqMessageID?: string };
     data: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean };
   };
-  /** Catch-up: messages stored after `afterSequence` in each conversation, oldest first. */
+  /**
+   * Catch-up: messages stored after `afterSequence` in each conversation, oldest first (by
+   * sequence over all of them). A reply has a size budget: when it ends early, `isCompleted` is
+   * false and asking again with every `afterSequence` raised to at least the reply's
+   * `afterSequence` gives the rest, each message exactly once.
+   */
   syncMessages: {
     args: { conversations: { conversationID: string; afterSequence: number }[] };
-    data: { messageList: Message[] };
+    data: { messageList: Message[]; isCompleted: boolean; afterSequence: number };
   };
   setMessageRead: { args: { conversationID: string }; data: Record<string, never> };
-  getConversationList: { args: Record<string, never>; data: { conversationList: Conversation[] } };
+  /**
+   * The conversation list, in its display order. A reply has a size budget: when it ends early,
+   * `isCompleted` is false and the rest starts at `offset` (ask again with it).
+   */
+  getConversationList: {
+    args: { offset?: number };
+    data: { conversationList: Conversation[]; isCompleted: boolean; offset: number };
+  };
   getConversationProfile: { args: { conversationID: string }; data: { conversation: Conversation } };
   deleteConversation: { args: { conversationID: string }; data: { conversationID: string } };
   pinConversation: { args: { conversationID: string; isPinned: boolean }; data: { conversationID: string } };

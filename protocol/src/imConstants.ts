@@ -113,6 +113,29 @@ export const IM_CODES = {
   INTERNAL: 500,
   /** The client speaks an older protocol version than the service: the app must be updated. */
   CLIENT_OUTDATED: 70020,
+  /** The request names more entries than one request may (e.g. conversations of a catch-up). */
+  TOO_MANY_ENTRIES: 70030,
+  /** The connection sends faster than its rate limit, or has too many requests waiting. */
+  TOO_MANY_REQUESTS: 70029,
+  /** The user already has as many live connections as allowed. */
+  TOO_MANY_CONNECTIONS: 70028,
+} as const;
+
+/**
+ * Close codes the service ends an IM connection with (WebSocket codes 4000–4999 are the
+ * application's). The standard 1009 ends a frame larger than the service takes.
+ */
+export const IM_CLOSE_CODES = {
+  /** The socket did not log in within the allowed time after opening. */
+  LOGIN_TIMEOUT: 4001,
+  /** The sign-in this connection logged in with has ended (signed out, or its tokens revoked). */
+  SESSION_ENDED: 4003,
+  /** The user has too many live connections. */
+  TOO_MANY_CONNECTIONS: 4008,
+  /** The connection kept sending past its rate limit. */
+  RATE_LIMITED: 4029,
+  /** The connection did not read what the service sent and its send buffer stayed full. */
+  SLOW_CONSUMER: 4030,
 } as const;
 
 /**

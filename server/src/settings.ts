@@ -75,6 +75,32 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Further origins the web app may connect to (CSP `connect-src`), beside its own. */
   cspConnectOrigins: string[];
+  /** Seconds a looked-up access token is believed without reading the database again (0: never). */
+  tokenCacheTtl: number;
+  /** Access tokens the lookup cache holds at most. */
+  tokenCacheSize: number;
+  /** Largest IM frame a client may send, in bytes (the largest legal message and its envelope). */
+  imMaxFrameBytes: number;
+  /** IM frames per second a connection may send on average … */
+  imRatePerSecond: number;
+  /** … and at once above that average. */
+  imRateBurst: number;
+  /** Frames refused for the rate within ten seconds after which the connection is closed. */
+  imRateStrikes: number;
+  /** IM requests of one connection received and not yet answered. */
+  imMaxInFlight: number;
+  /** Bytes the service holds unsent for one IM connection before it must drain … */
+  imMaxBufferedBytes: number;
+  /** … within this many milliseconds, or the connection is closed. */
+  imSlowConsumerMs: number;
+  /** Live IM connections of one user. */
+  imMaxConnectionsPerUser: number;
+  /** Milliseconds a new IM socket has to log in. */
+  imLoginTimeoutMs: number;
+  /** Bytes of messages or list entries in one IM reply; a longer answer ends early and says where to go on. */
+  imReplyMaxBytes: number;
+  /** Conversations one IM catch-up request may name. */
+  imSyncMaxConversations: number;
   /** Time source; tests inject their own clock. */
   now: () => number;
 }
@@ -288,6 +314,20 @@ export function settingsSchema(env: NodeJS.ProcessEnv): SettingDef[] {
     row('HEADERS_TIMEOUT', 'headersTimeout', int(1, 600), 20),
     row('KEEP_ALIVE_TIMEOUT', 'keepAliveTimeout', int(1, 600), 72),
     row('TRUST_PROXY', 'trustProxy', trustProxy, false),
+    // 0: every signed-in request reads its token from the database.
+    row('TOKEN_CACHE_TTL', 'tokenCacheTtl', int(0, 60), 5),
+    row('TOKEN_CACHE_SIZE', 'tokenCacheSize', int(0, 10_000_000), 10_000),
+    row('IM_MAX_FRAME_BYTES', 'imMaxFrameBytes', int(64 * 1024, 64 * MB), 256 * 1024),
+    row('IM_RATE_PER_SECOND', 'imRatePerSecond', int(1, 100_000), 20),
+    row('IM_RATE_BURST', 'imRateBurst', int(1, 100_000), 40),
+    row('IM_RATE_STRIKES', 'imRateStrikes', int(1, 1_000_000), 100),
+    row('IM_MAX_IN_FLIGHT', 'imMaxInFlight', int(1, 10_000), 32),
+    row('IM_MAX_BUFFERED_BYTES', 'imMaxBufferedBytes', int(64 * 1024, 1024 * MB), 16 * MB),
+    row('IM_SLOW_CONSUMER_MS', 'imSlowConsumerMs', int(1, 600_000), 10_000),
+    row('IM_MAX_CONNECTIONS_PER_USER', 'imMaxConnectionsPerUser', int(1, 10_000), 10),
+    row('IM_LOGIN_TIMEOUT_MS', 'imLoginTimeoutMs', int(100, 600_000), 10_000),
+    row('IM_REPLY_MAX_BYTES', 'imReplyMaxBytes', int(64 * 1024, 256 * MB), 4 * MB),
+    row('IM_SYNC_MAX_CONVERSATIONS', 'imSyncMaxConversations', int(1, 10_000), 200),
     row('APP_DIST', 'appDist', path(env), join(import.meta.dirname, '../../app/dist')),
     row('CONSOLE_DIST', 'consoleDist', path(env), join(import.meta.dirname, '../../admin/dist')),
     row('CONSOLE_SESSION_TTL', 'consoleSessionTtl', POSITIVE, 8 * 3600),

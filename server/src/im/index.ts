@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
-import { attachConnection } from './gateway.js';
+import { attachConnection, connectionLimits, SessionConnections } from './gateway.js';
+import { TOPICS } from '../cluster/index.js';
 import { ImGroups } from './groups.js';
 import { ImService } from './service.js';
 
@@ -23,6 +24,17 @@ const imGateway: FastifyPluginAsync = async (app) => {
   app.decorate('imGroups', groups);
 
   const sockets = new Set<WebSocket & { alive?: boolean }>();
+  const limits = connectionLimits(app);
+  // A sign-in that ends (here or on another instance) closes its connections on this one.
+  const sessions = new SessionConnections();
+  app.cluster.bus.subscribe(TOPICS.SESSION_REVOKED, (message) => {
+    try {
+      const { sessionId } = JSON.parse(message) as { sessionId?: unknown };
+      if (typeof sessionId === 'string') sessions.endSession(sessionId);
+    } catch (err) {
+      app.log.warn({ err }, 'unreadable session.revoked message');
+    }
+  });
   // Drop connections whose peer vanished without a close (phones going out of range).
   const timer = setInterval(() => {
     for (const s of sockets) {
@@ -47,7 +59,7 @@ const imGateway: FastifyPluginAsync = async (app) => {
     socket.alive = true;
     socket.on('pong', () => (socket.alive = true));
     socket.on('close', () => sockets.delete(socket));
-    attachConnection(app, svc, groups, socket);
+    attachConnection(app, svc, groups, socket, sessions, limits);
   });
 };
 export default fp(imGateway);

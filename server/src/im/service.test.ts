@@ -8,7 +8,7 @@ import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
 import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client } from './testClient.js';
 import { signUserSig } from './signature.js';
-import { issueTokens } from '../modules/member/tokens.js';
+import { issueTokens, startSession } from '../modules/member/tokens.js';
 import { CLIENT_OUTDATED_MESSAGE, GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 
 let t: TestApp;
@@ -178,17 +178,24 @@ describe('IM service', () => {
     clients.push(c);
     const appId = t.app.settings.imSdkAppId;
     const now = Math.floor(t.clock.now / 1000);
+    const { sessionId } = await startSession(t.app, Number(ids[0]));
+    const secret = t.app.settings.imSecret;
+    const otherUsersSession = (await startSession(t.app, Number(ids[1]))).sessionId;
     const cases = [
-      { userSig: signUserSig('wrong-secret', ids[0], appId, now + 60), userID: ids[0], SDKAppID: appId },
-      { userSig: signUserSig(t.app.settings.imSecret, ids[0], appId, now - 1), userID: ids[0], SDKAppID: appId },
-      { userSig: userSigFor(t.app, ids[0]), userID: ids[1], SDKAppID: appId },
-      { userSig: userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId + 1 },
+      { userSig: signUserSig('wrong-secret', ids[0], appId, now + 60, sessionId), userID: ids[0], SDKAppID: appId },
+      { userSig: signUserSig(secret, ids[0], appId, now - 1, sessionId), userID: ids[0], SDKAppID: appId },
+      { userSig: await userSigFor(t.app, ids[0]), userID: ids[1], SDKAppID: appId },
+      { userSig: await userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId + 1 },
       { userSig: 'garbage', userID: ids[0], SDKAppID: appId },
+      // Bound to a sign-in: one that never was, one of another user, none at all.
+      { userSig: signUserSig(secret, ids[0], appId, now + 60, 'no-such-session'), userID: ids[0], SDKAppID: appId },
+      { userSig: signUserSig(secret, ids[0], appId, now + 60, otherUsersSession), userID: ids[0], SDKAppID: appId },
+      { userSig: signUserSig(secret, ids[0], appId, now + 60, ''), userID: ids[0], SDKAppID: appId },
     ];
     for (const args of cases) expect((await c.call('login', { ...args, protocolVersion: IM_PROTOCOL_VERSION })).code).toBe(70001);
     // An app of an older protocol (none sent, or a lower one) is asked to update, even with a good signature.
     for (const protocolVersion of [undefined, IM_PROTOCOL_VERSION - 1, String(IM_PROTOCOL_VERSION)])
-      expect(await c.call('login', { userSig: userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId, protocolVersion })).toMatchObject({
+      expect(await c.call('login', { userSig: await userSigFor(t.app, ids[0]), userID: ids[0], SDKAppID: appId, protocolVersion })).toMatchObject({
         code: IM_CODES.CLIENT_OUTDATED,
         message: CLIENT_OUTDATED_MESSAGE,
       });

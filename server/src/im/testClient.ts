@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { IM_PROTOCOL_VERSION, type ImReply } from '@orvelle/protocol';
 import { signUserSig } from './signature.js';
+import { startSession } from '../modules/member/tokens.js';
 
 /** A raw protocol client for service tests: requests answer the whole reply, events are collected. */
 export class RawImClient {
@@ -69,15 +70,17 @@ export class RawImClient {
   }
 }
 
-export function userSigFor(app: FastifyInstance, userID: string, ttl = 3600): string {
+/** A signature of a new sign-in of the user (as `/law/im/token` gives one after SMS sign-in). */
+export async function userSigFor(app: FastifyInstance, userID: string, ttl = 3600): Promise<string> {
   const s = app.settings;
-  return signUserSig(s.imSecret, userID, s.imSdkAppId, Math.floor(s.now() / 1000) + ttl);
+  const { sessionId } = await startSession(app, Number(userID));
+  return signUserSig(s.imSecret, userID, s.imSdkAppId, Math.floor(s.now() / 1000) + ttl, sessionId);
 }
 
 /** Opens a connection and logs in as the user. */
 export async function loggedIn(app: FastifyInstance, url: string, userID: string): Promise<RawImClient> {
   const c = await RawImClient.open(url);
-  await c.ok('login', { userID, userSig: userSigFor(app, userID), SDKAppID: app.settings.imSdkAppId, protocolVersion: IM_PROTOCOL_VERSION });
+  await c.ok('login', { userID, userSig: await userSigFor(app, userID), SDKAppID: app.settings.imSdkAppId, protocolVersion: IM_PROTOCOL_VERSION });
   return c;
 }
 

@@ -4,6 +4,7 @@ import type { ImReply } from '@orvelle/protocol';
 import { GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 import { listenIm, loggedIn, RawImClient, userSigFor } from '../im/testClient.js';
 import { ACTORS, demoWorld, type ActorName, type DemoWorld } from './world.js';
+import { startSession } from '../modules/member/tokens.js';
 
 /**
  * Everyone tries every record-bound operation on records that are not theirs. Each try must be
@@ -573,6 +574,25 @@ describe('REST records of others', () => {
     expect(JSON.parse(anon.body).code).toBe(401);
     expectNoSecrets(anon.body, debtorSecrets('client2Debtor')(x));
   });
+
+  it.each(ACTORS.map((a) => [a] as const))('sign-out as %s ends only the caller\'s own sign-in, whatever the body names', async (actor) => {
+    const me = (token: string) => w.t.inject({ method: 'GET', url: '/app-api/member/user/get', token });
+    // Another user's sign-in, named in the body: it must stay.
+    const victimActor: ActorName = actor === 'client' ? 'client2' : 'client';
+    const victim = await startSession(w.app, w.actors[victimActor].id);
+    const mine = await startSession(w.app, w.actors[actor].id);
+    const out = await w.t.inject({
+      method: 'POST',
+      url: '/app-api/member/auth/logout',
+      token: mine.pair.accessToken,
+      payload: { sessionId: victim.sessionId, userId: w.actors[victimActor].id },
+    });
+    expect(out).toEqual({ code: 0, data: true, msg: '' });
+    expect((await me(mine.pair.accessToken)).code).toBe(401);
+    expect((await me(victim.pair.accessToken)).code).toBe(0);
+    expect((await me(w.actors[actor].token)).code).toBe(0);
+    expect((await w.t.inject({ method: 'POST', url: '/app-api/member/auth/logout', payload: {} })).code).toBe(401);
+  });
 });
 
 describe('IM groups and conversations of others', () => {
@@ -602,7 +622,7 @@ describe('IM groups and conversations of others', () => {
     try {
       const r = await c.call('login', {
         userID: String(w.actors.client.id),
-        userSig: userSigFor(w.app, String(w.actors.outsider.id)),
+        userSig: await userSigFor(w.app, String(w.actors.outsider.id)),
         SDKAppID: w.app.settings.imSdkAppId,
         protocolVersion: IM_PROTOCOL_VERSION,
       });

@@ -32,8 +32,10 @@ beforeAll(async () => {
   const collecting = collectApiRoutes();
   try {
     // SMS limits out of the way: the sign-in routes get dozens of sends from one address here;
-    // the IM connection's rate too: it sends hundreds of requests in a row.
+    // the IM connection's rate and frame size too: it sends hundreds of requests in a row, some
+    // with several 10k strings in one frame (past the largest legal message; that limit has its own test).
     w = await demoWorld({
+      imMaxFrameBytes: 4 * 1024 * 1024,
       smsSendInterval: 0,
       smsDailyLimit: 1_000_000,
       smsIpHourlyLimit: 1_000_000,

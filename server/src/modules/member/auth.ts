@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, ok } from '../../http/envelope.js';
 import { SmsScene, type SmsService } from '../../sms/index.js';
-import { issueTokens, rotateRefreshToken } from './tokens.js';
+import { issueTokens, revokeFamily, rotateRefreshToken } from './tokens.js';
 
 /** The nickname of a user who has not chosen one; the app then opens the profile screen. */
 export const UNSET_NICKNAME = '未设置昵称';
@@ -23,7 +23,7 @@ const LoginBody = Type.Object({
 
 const RefreshQuery = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) });
 
-/** `/member/auth/*`: sign-in by SMS code (a first sign-in registers a client) and token renewal. */
+/** `/member/auth/*`: sign-in by SMS code (a first sign-in registers a client), token renewal and sign-out. */
 export function authRoutes(root: FastifyInstance, sms: SmsService): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -68,5 +68,12 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
   app.post('/member/auth/refresh-token', { schema: { querystring: RefreshQuery } }, async (req) => {
     const pair = await rotateRefreshToken(app, req.query.refreshToken);
     return ok(pair);
+  });
+
+  // Sign-out ends this sign-in everywhere: its access and refresh tokens, its IM signatures and
+  // its live IM connections. The user's other sign-ins (another phone) go on.
+  app.post('/member/auth/logout', async (req) => {
+    await revokeFamily(app, req.user.sessionId);
+    return ok(true);
   });
 }

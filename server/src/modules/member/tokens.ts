@@ -1,8 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashToken } from '../../http/auth.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { hashToken, tokenCacheOf } from '../../http/auth.js';
 import { formatLocal } from '../../http/time.js';
 import { Code, ServiceError } from '../../http/envelope.js';
+import { TOPICS } from '../../cluster/index.js';
 
 export interface TokenPair {
   accessToken: string;
@@ -14,12 +17,17 @@ export interface TokenPair {
 const newToken = () => randomBytes(32).toString('base64url');
 
 /** Issues a fresh access/refresh pair in the given family (a new family for a new sign-in). */
-export async function issueTokens(app: FastifyInstance, userId: number, family: string = randomUUID()): Promise<TokenPair> {
+export async function issueTokens(
+  app: FastifyInstance,
+  userId: number,
+  family: string = randomUUID(),
+  db: Kysely<Database> = app.db,
+): Promise<TokenPair> {
   const now = app.settings.now();
   const accessToken = newToken();
   const refreshToken = newToken();
   const accessExpires = now + app.settings.accessTokenTtl * 1000;
-  await app.db
+  await db
     .insertInto('tokens')
     .values([
       {
@@ -45,6 +53,30 @@ export async function issueTokens(app: FastifyInstance, userId: number, family: 
     ])
     .execute();
   return { accessToken, refreshToken, expiresTime: formatLocal(accessExpires, app.settings.timeZone) };
+}
+
+/** A new sign-in of the user: its session ID (the token family) and its first token pair. */
+export async function startSession(app: FastifyInstance, userId: number): Promise<{ sessionId: string; pair: TokenPair }> {
+  const sessionId = randomUUID();
+  return { sessionId, pair: await issueTokens(app, userId, sessionId) };
+}
+
+/**
+ * Whether the sign-in is still live for this user: it has a refresh token that is neither revoked
+ * nor expired. Revoking the session (sign-out, refresh reuse) revokes every token of it at once.
+ */
+export async function sessionIsLive(app: FastifyInstance, sessionId: string, userId: number): Promise<boolean> {
+  const row = await app.db
+    .selectFrom('tokens')
+    .select('id')
+    .where('family', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'refresh')
+    .where('revoked', '=', 0)
+    .where('expires_at', '>', app.settings.now())
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The service's answer to any refresh token it will not honour; the app stays silent on this text. */
@@ -73,20 +105,32 @@ export async function rotateRefreshToken(app: FastifyInstance, refreshToken: str
     throw invalidRefresh();
   }
   if (row.expires_at <= now) throw invalidRefresh();
-  // The guard on used_at makes the use single even when two renewals race.
-  const marked = await app.db
-    .updateTable('tokens')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(marked.numUpdatedRows) === 0) {
+  // The guard on used_at makes the use single even when two renewals race. Marking and issuing
+  // are one transaction, so a reuse that revokes the family cannot slip in between and leave the
+  // new pair live (on PostgreSQL, a racing renewal waits on the marked row until this commits).
+  const issued = await app.db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('tokens')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return undefined;
+    return issueTokens(app, row.user_id, row.family, trx);
+  });
+  if (!issued) {
     await revokeFamily(app, row.family);
     throw invalidRefresh();
   }
-  return issueTokens(app, row.user_id, row.family);
+  return issued;
 }
 
+/**
+ * Ends a session: revokes every access and refresh token of the family, then tells every instance,
+ * which drop their cached lookups of its tokens and close its IM connections.
+ */
 export async function revokeFamily(app: FastifyInstance, family: string): Promise<void> {
   await app.db.updateTable('tokens').set({ revoked: 1 }).where('family', '=', family).execute();
+  tokenCacheOf(app).dropSession(family);
+  app.cluster.bus.publish(TOPICS.SESSION_REVOKED, JSON.stringify({ sessionId: family }));
 }

@@ -9,7 +9,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     const s = app.settings;
     const userId = String(req.user.id);
     const expires = Math.floor(s.now() / 1000) + s.imSignatureTtl;
-    return ok({ token: signUserSig(s.imSecret, userId, s.imSdkAppId, expires), userId, appId: s.imSdkAppId });
+    // Bound to this sign-in: signing out (or a stolen refresh token's reuse) ends the signature too.
+    const token = signUserSig(s.imSecret, userId, s.imSdkAppId, expires, req.user.sessionId);
+    return ok({ token, userId, appId: s.imSdkAppId });
   });
 
   /** One picture, video or sound for a chat message, in the multipart field "file". */
