@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDocx, documentXml } from './docx.js';
-import { crc32 } from './zip.js';
 import { unzip } from './unzip.test-support.js';
+import { zip } from './zip.js';
 
 describe('docx', () => {
   it('is a valid zip of the OOXML parts with the Chinese title in word/document.xml', () => {
@@ -21,7 +21,12 @@ describe('docx', () => {
     expect(xml).toContain('&quot;x&quot; &apos;y&apos;');
   });
 
-  it('computes the standard CRC-32', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  it('writes the same bytes for the same document, with UTF-8 names', () => {
+    const a = buildDocx({ title: '借款合同', paragraphs: ['第一条'] });
+    expect(buildDocx({ title: '借款合同', paragraphs: ['第一条'] }).equals(a)).toBe(true);
+    // General purpose flag bit 11 of the local header: the name is UTF-8.
+    const named = zip([{ name: '合同/借款.txt', data: '甲' }]);
+    expect(named.readUInt16LE(6) & 0x0800).toBe(0x0800);
+    expect([...unzip(named).keys()]).toEqual(['合同/借款.txt']);
   });
 });

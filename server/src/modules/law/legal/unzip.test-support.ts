@@ -1,6 +1,5 @@
 import { expect } from 'vitest';
-import { inflateRawSync } from 'node:zlib';
-import { crc32 } from './zip.js';
+import { crc32, inflateRawSync } from 'node:zlib';
 
 /** Reads a ZIP through its central directory, checking each entry's CRC. */
 export function unzip(buf: Buffer): Map<string, Buffer> {
