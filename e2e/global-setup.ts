@@ -50,6 +50,17 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     });
     if (built.status !== 0) throw new Error(`the app build failed:\n${built.stdout}\n${built.stderr}`);
   }
+  // The back-office console, served under /admin/ by the same server.
+  let consoleDist = process.env.E2E_CONSOLE_DIST;
+  if (!consoleDist) {
+    consoleDist = join(temp, 'console');
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', consoleDist, '--emptyOutDir'], {
+      cwd: join(ROOT, 'admin'),
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    if (built.status !== 0) throw new Error(`the console build failed:\n${built.stdout}\n${built.stderr}`);
+  }
 
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -70,6 +81,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       // Every journey comes from this one address; the per-address REST limit is for phones.
       API_RATE_LIMIT: '100000',
       APP_DIST: dist,
+      CONSOLE_DIST: consoleDist,
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

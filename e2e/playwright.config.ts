@@ -33,6 +33,12 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter: process.env.CI ? 'line' : 'list',
+  projects: [
+    { name: 'phone', testIgnore: 'console.spec.ts' },
+    // The back office changes what the phone journeys count on (articles, signings, assignments):
+    // its journeys run after them, on the same server.
+    { name: 'console', testMatch: 'console.spec.ts', dependencies: ['phone'] },
+  ],
   use: {
     baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 390, height: 844 },
