@@ -4,6 +4,8 @@ import { forbidden, notFound } from '../../../http/envelope.js';
 import type { DebtorTable } from '../../../db/schema/debt.js';
 import type { Selectable } from 'kysely';
 import { approvedClientIds } from '../sales/repository.js';
+import { SigningState } from '@orvelle/protocol';
+import type { DebtorOwners } from './repository.js';
 
 /** Roles, as the user record codes them. */
 export const Role = { Filing: 1, Sales: 2, Client: 3, Mediator: 4 } as const;
@@ -50,6 +52,30 @@ export async function pageOwnerIds(app: FastifyInstance, user: AuthUser, userId:
   if (userId === undefined) return owners;
   if (!owners.includes(userId)) throw forbidden('无权查看该客户的债务人');
   return [userId];
+}
+
+/**
+ * The owners of a debtor page as `listDebtorPage` takes them. A staff member's whole page names
+ * their clients by a subquery of the same rules as `visibleOwnerIds` (a mediator of a large firm
+ * has thousands), so the database reads them through its indexes instead of a bound list.
+ */
+export async function pageOwners(app: FastifyInstance, user: AuthUser, userId: number | undefined): Promise<DebtorOwners> {
+  if (userId !== undefined || user.role === Role.Client) return pageOwnerIds(app, user, userId);
+  switch (user.role) {
+    case Role.Filing:
+    case Role.Mediator:
+      return { text: 'select "client_id" from "debt_assignments" where "staff_id" = ?', params: [user.id] };
+    case Role.Sales:
+      // debtorOwnersForSales: the clients of approved signings and the assigned clients.
+      return {
+        text:
+          'select "client_id" from "signed_contracts" where "sales_id" = ? and "state" = ? and "client_id" is not null' +
+          ' union select "client_id" from "debt_assignments" where "staff_id" = ?',
+        params: [user.id, SigningState.Processed, user.id],
+      };
+    default:
+      throw forbidden('无权查看债务人');
+  }
 }
 
 /**

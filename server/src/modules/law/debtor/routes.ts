@@ -6,7 +6,7 @@ import { badRequest, forbidden, ok } from '../../../http/envelope.js';
 import { requireRole } from '../../../http/auth.js';
 import { PageQuery, pageWindow } from '../../../http/paging.js';
 import { isStoredFileUrl } from '../../infra/storeFile.js';
-import { Role, assignedClient, pageOwnerIds, visibleDebtor } from './access.js';
+import { Role, assignedClient, pageOwners, visibleDebtor } from './access.js';
 import { listAssignedClients, listCaseDynamics, listDebtorPage, loadClient, loadDebtorRecord } from './repository.js';
 import { checkPhone, parseAmountCents, parseDay, requireText, splitAddresses } from './rules.js';
 import { FilingReview, FilingStage } from '@orvelle/protocol';
@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (plain) => {
     },
     async (req) => {
       const q = req.query;
-      const owners = await pageOwnerIds(app, req.user, q.userId);
+      const owners = await pageOwners(app, req.user, q.userId);
       return ok(await listDebtorPage(app, owners, { caseFilingOnly: q.caseFilingOnly === true }, pageWindow(q, 6)));
     },
   );
