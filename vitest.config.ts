@@ -12,7 +12,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts'],
-          environment: 'happy-dom',
+          // jsdom parses HTML as the standard says (parse5), which DOMPurify's sanitising relies on.
+          environment: 'jsdom',
         },
       },
       {

@@ -58,7 +58,10 @@ describe('KivChatInput', () => {
   it('an emoji from the panel is appended and the panel send sends', async () => {
     const w = mountInput();
     await w.get('button[aria-label=表情]').trigger('click');
-    await w.get('img[alt="👍"]').trigger('click');
+    // By its alt text: jsdom's selectors do not match characters outside the BMP in attribute values.
+    const thumb = w.findAll('img.emoji').find((i) => i.attributes('alt') === '👍');
+    expect(thumb).toBeDefined();
+    await thumb!.trigger('click');
     expect((w.get('input[type=text]').element as HTMLInputElement).value).toBe('👍');
     await w.get('button.send').trigger('click');
     expect(server.sendTextMessage).toHaveBeenCalledWith('👍');

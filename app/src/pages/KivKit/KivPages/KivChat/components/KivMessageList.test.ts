@@ -91,7 +91,7 @@ describe('KivMessageList', () => {
 });
 
 /**
- * happy-dom lays nothing out: rows get a height from their message (40, 60 or 80 px), the list a
+ * jsdom lays nothing out: rows get a height from their message (40, 60 or 80 px), the list a
  * view of 600 px, and a row's place on the screen is worked out from the spacers and the rows
  * drawn before it, as a browser would stack them.
  */
