@@ -7,7 +7,10 @@ import type { Redis } from 'ioredis';
  * service talks only to these interfaces, so it never knows how many instances there are.
  */
 
-/** Messages to every instance's subscribers of a topic, this instance's included, in publish order. */
+/**
+ * Messages to every instance's subscribers of a topic, in publish order. This instance's own
+ * subscribers get a message at once, inside `publish`; the other instances' a moment later.
+ */
 export interface Bus {
   publish(topic: string, message: string): void;
   subscribe(topic: string, handler: (message: string) => void): void;

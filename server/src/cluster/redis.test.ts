@@ -65,7 +65,7 @@ describe.skipIf(!url)('the Redis form across instances', () => {
     await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\/ \(.*ECONNREFUSED/);
   });
 
-  it('carries bus messages to every instance in publish order, and none to another prefix', async () => {
+  it('carries bus messages to every instance once, in publish order, and none to another prefix', async () => {
     const [a, b] = await instances(2, { now: 0 });
     const [stranger] = await instances(1, { now: 0 });
     const got: Record<string, string[]> = { a: [], b: [], stranger: [] };
@@ -73,9 +73,13 @@ describe.skipIf(!url)('the Redis form across instances', () => {
     b.bus.subscribe('t', (m) => got.b.push(m));
     stranger.bus.subscribe('t', (m) => got.stranger.push(m));
     await Promise.all([a.ready(), b.ready(), stranger.ready()]);
-    const sent = Array.from({ length: 50 }, (_, i) => `m${i}`);
-    for (const m of sent) a.bus.publish('t', m);
-    await until(() => got.a.length === 50 && got.b.length === 50);
+    const sent = Array.from({ length: 50 }, (_, i) => `m${i} with spaces`);
+    a.bus.publish('t', sent[0]);
+    // The publishing instance's own subscribers have it at once, as in one process.
+    expect(got.a).toEqual([sent[0]]);
+    for (const m of sent.slice(1)) a.bus.publish('t', m);
+    await until(() => got.a.length >= 50 && got.b.length >= 50);
+    await new Promise((r) => setTimeout(r, 50));
     expect(got.a).toEqual(sent);
     expect(got.b).toEqual(sent);
     expect(got.stranger).toEqual([]);

@@ -96,7 +96,7 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
   // ---- bus ----------------------------------------------------------------------------------
   const handlers = new Map<string, Array<(message: string) => void>>();
   const pending: Promise<unknown>[] = [];
-  sub.on('message', (channel: string, message: string) => {
+  const deliver = (channel: string, message: string) => {
     for (const h of handlers.get(channel) ?? []) {
       try {
         h(message);
@@ -104,6 +104,13 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
         onError(err, `handler of ${channel}`);
       }
     }
+  };
+  // Bus messages travel as "<instance> <message>": this instance's own were delivered at publish.
+  const busPrefix = `${prefix}bus:`;
+  sub.on('message', (channel: string, text: string) => {
+    if (!channel.startsWith(busPrefix)) return deliver(channel, text);
+    const at = text.indexOf(' ');
+    if (text.slice(0, at) !== instanceId) deliver(channel, text.slice(at + 1));
   });
 
   // ---- presence -----------------------------------------------------------------------------
@@ -210,10 +217,12 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
     kind: 'redis',
     bus: {
       publish(topic, message) {
-        cmd.publish(prefix + topic, message).catch((err: unknown) => onError(err, `publish to ${topic}`));
+        const channel = busPrefix + topic;
+        cmd.publish(channel, `${instanceId} ${message}`).catch((err: unknown) => onError(err, `publish to ${topic}`));
+        deliver(channel, message);
       },
       subscribe(topic, handler) {
-        const channel = prefix + topic;
+        const channel = busPrefix + topic;
         const list = handlers.get(channel);
         if (list) {
           list.push(handler);
