@@ -89,6 +89,46 @@ describe('IM client', () => {
     expect(raw.events.filter((e) => e.event === 'message.new')).toHaveLength(1);
   }, 20_000);
 
+  it('pages on when the service cuts the catch-up and the conversation list short', async () => {
+    // Room for about two of these 15 kB messages in one reply.
+    t = await buildTestApp({ imReplyMaxBytes: 4096 + 30_000 });
+    const url = await listenIm(t.app);
+    const b = String((await t.addUser(3, { nickname: 'B' })).id);
+    const peers: string[] = [];
+    for (let i = 0; i < 4; i++) peers.push(String((await t.addUser(3, { nickname: `P${i}` })).id));
+    const big = '债'.repeat(5000);
+    const send = (from: string, text: string) =>
+      t.app.im.sendMessage(from, { ID: `big-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `${text}|${big}` } });
+    for (const p of peers) await send(p, `hello ${p}`);
+
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
+    const states: string[] = [];
+    const received: string[] = [];
+    client.on(EVENT.SDK_READY, () => states.push('ready'));
+    client.on(EVENT.SDK_NOT_READY, () => states.push('not ready'));
+    client.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...e.data.map((m) => (m.payload as { text: string }).text.split('|')[0])));
+    await client.login({ userID: b, userSig: await userSigFor(t.app, b) });
+    await until(() => states.includes('ready'));
+    const list = await client.getConversationList();
+    expect(list.data.conversationList.map((c) => c.conversationID).sort()).toEqual(peers.map((p) => `C2C${p}`).sort());
+    for (const p of peers.slice(0, 2)) await client.getMessageList({ conversationID: `C2C${p}` });
+
+    net.offline = true;
+    net.sockets.at(-1)!.terminate();
+    await until(() => states.at(-1) === 'not ready');
+    received.length = 0;
+    const away: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const text = `m${i} from ${peers[i % 2]}`;
+      away.push(text);
+      await send(peers[i % 2], text);
+    }
+    net.offline = false;
+    await until(() => states.at(-1) === 'ready');
+    await until(() => received.length >= 6);
+    expect(received).toEqual(away);
+  }, 20_000);
+
   it('reports ready before the catch-up state, and a listener made at readiness reads the unread total', async () => {
     t = await buildTestApp();
     const url = await listenIm(t.app);

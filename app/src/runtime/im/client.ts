@@ -205,15 +205,12 @@ export class WsImClient implements ImClient {
   private async catchUp(): Promise<void> {
     try {
       this.me = await this.transport.request<Profile>('getMyProfile');
-      const { conversationList } = await this.transport.request<Data<'getConversationList'>>('getConversationList');
-      this.replaceConversations(conversationList);
+      this.replaceConversations(await this.wholeConversationList((args) => this.transport.request<Data<'getConversationList'>>('getConversationList', args)));
       const { groupList } = await this.transport.request<Data<'getGroupList'>>('getGroupList');
       this.groups.clear();
       for (const g of groupList) this.groups.set(g.groupID, g);
       const conversations = [...this.loaded].map(([conversationID, l]) => ({ conversationID, afterSequence: l.maxSeq }));
-      const missed = conversations.length
-        ? (await this.transport.request<Data<'syncMessages'>>('syncMessages', { conversations })).messageList
-        : [];
+      const missed = conversations.length ? await this.syncAll(conversations) : [];
       const fresh = missed.map((m) => this.remember(m)).filter((m): m is Message => !!m);
       this.catchingUp = false;
       const queued = this.buffered.splice(0);
@@ -588,9 +585,37 @@ export class WsImClient implements ImClient {
 
   // ---- conversations, profiles, groups -------------------------------------------------------
 
+  /**
+   * The service ends a long list reply early (a size budget per reply) and says where to go on:
+   * these ask again until the list is whole.
+   */
+  private async wholeConversationList(ask: (args: { offset?: number }) => Promise<Data<'getConversationList'>>): Promise<Conversation[]> {
+    const list: Conversation[] = [];
+    let offset = 0;
+    for (;;) {
+      const page = await ask(offset ? { offset } : {});
+      list.push(...page.conversationList);
+      if (page.isCompleted !== false || !(page.offset > offset)) return list;
+      offset = page.offset;
+    }
+  }
+
+  /** Catch-up page by page: each next request starts every conversation after the reply's sequence. */
+  private async syncAll(conversations: { conversationID: string; afterSequence: number }[]): Promise<Message[]> {
+    const out: Message[] = [];
+    let list = conversations;
+    let from = 0;
+    for (;;) {
+      const page = await this.transport.request<Data<'syncMessages'>>('syncMessages', { conversations: list });
+      out.push(...page.messageList);
+      if (page.isCompleted !== false || !(page.afterSequence > from)) return out;
+      from = page.afterSequence;
+      list = list.map((c) => ({ conversationID: c.conversationID, afterSequence: Math.max(c.afterSequence, from) }));
+    }
+  }
+
   async getConversationList() {
-    const { conversationList } = await this.call('getConversationList', {});
-    this.replaceConversations(conversationList);
+    this.replaceConversations(await this.wholeConversationList((args) => this.call('getConversationList', args)));
     return ok({ conversationList: this.conversationList() });
   }
 
