@@ -3,6 +3,7 @@ import { commands as debt } from './debt.js';
 import { commands as sales } from './sales.js';
 import { commands as legal } from './legal.js';
 import { commands as consoleUsers } from './console.js';
+import { commands as files } from './files.js';
 
 export interface AdminCommand {
   usage: string;
@@ -12,4 +13,4 @@ export interface AdminCommand {
 }
 
 /** Commands by first word; each area keeps its own in `admin/<area>.ts`. */
-export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal, ...consoleUsers };
+export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal, ...consoleUsers, ...files };

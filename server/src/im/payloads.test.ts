@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
 import { mediaUrl, normalizePayload } from './payloads.js';
+import { buildTestApp } from '../test/helpers.js';
+import { storeFile } from '../modules/infra/storeFile.js';
 
 describe('message payloads', () => {
   it.each([
@@ -44,5 +48,30 @@ describe('message payloads', () => {
     ['a group tip from a client', MESSAGE_TYPES.MSG_GRP_TIP, { operationType: 1 }],
   ])('refuses %s', (_name, type, payload) => {
     expect(() => normalizePayload(type, payload)).toThrow();
+  });
+});
+
+describe('chat media must be files of this service', () => {
+  it('refuses a stored-looking address that names no stored file, and takes an upload or a shipped file', async () => {
+    const t = await buildTestApp();
+    try {
+      const a = await t.addUser(3);
+      const b = await t.addUser(3);
+      const png = readFileSync(join(import.meta.dirname, '../../assets/files/logo.png'));
+      const stored = await storeFile(t.app, { buffer: png, userId: a.id, allowed: 'image' });
+      let n = 0;
+      const send = (type: string, payload: Record<string, unknown>) =>
+        t.app.im.sendMessage(String(a.id), { ID: `media-${++n}`, conversationType: 'C2C', to: String(b.id), type, payload });
+      const picture = (url: string) => ({ imageInfoArray: [{ url, width: 1, height: 1 }] });
+      await expect(send(MESSAGE_TYPES.MSG_IMAGE, picture(`/files/${'a'.repeat(32)}.png`))).rejects.toThrow();
+      await expect(send(MESSAGE_TYPES.MSG_IMAGE, picture('/files/orvelle.db'))).rejects.toThrow();
+      await expect(send(MESSAGE_TYPES.MSG_SOUND, { url: '/files/im/nothing-here.m4a', second: 2 })).rejects.toThrow();
+      await expect(send(MESSAGE_TYPES.MSG_VIDEO, { videoUrl: stored.url, snapshotUrl: '/files/made-up.png' })).rejects.toThrow();
+      await expect(send(MESSAGE_TYPES.MSG_IMAGE, picture(stored.url))).resolves.toBeTruthy();
+      await expect(send(MESSAGE_TYPES.MSG_IMAGE, picture('/files/im/contract-sample.png'))).resolves.toBeTruthy();
+      expect(await t.app.db.selectFrom('im_messages').select('msg_id').execute()).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
   });
 });
