@@ -5,13 +5,15 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureServiceBuilt, newest, runService } from './service.mjs';
 
-const app = join(ROOT, 'app');
-const built = join(app, 'dist', 'index.html');
-if (existsSync(join(app, 'src'))) {
-  const sources = Math.max(newest(join(app, 'src')), newest(join(app, 'public')), statSync(join(app, 'index.html')).mtimeMs, newest(join(ROOT, 'protocol', 'src')));
+// The phone app (served at /) and the back-office console (served at /admin/).
+for (const [workspace, what] of [['app', 'the app'], ['admin', 'the back-office console']]) {
+  const dir = join(ROOT, workspace);
+  const built = join(dir, 'dist', 'index.html');
+  if (!existsSync(join(dir, 'src'))) continue;
+  const sources = Math.max(newest(join(dir, 'src')), newest(join(dir, 'public')), statSync(join(dir, 'index.html')).mtimeMs, newest(join(ROOT, 'protocol', 'src')));
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-    console.log('Building the app…');
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+    console.log(`Building ${what}…`);
+    const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }

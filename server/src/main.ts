@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     '',
     `Orvelle is running at http://${shownHost}:${settings.port}/`,
     `  data folder: ${settings.dataDir}`,
+    `  back office: http://${shownHost}:${settings.port}/admin/ (accounts: npm run admin -- console-user add MOBILE admin)`,
   ];
   if (settings.demo) {
     lines.push('  demo accounts (sign in with the phone number and the SMS code printed in this log' +
