@@ -175,6 +175,11 @@ export interface Group {
   memberCount: number;
   /** Seconds since the epoch. */
   createTime: number;
+  /**
+   * Whether members read the messages posted before they joined. Off by default: a member reads
+   * the group from the moment they joined (paging, catch-up, last message and unread counts).
+   */
+  shareHistory?: boolean;
   selfInfo: GroupSelfInfo;
   /** From the group's conversation, for the group list. */
   unreadCount: number;

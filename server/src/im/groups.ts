@@ -5,6 +5,13 @@ import { GROUP, type GroupRow } from './views.js';
 import type { ImService, Outbox, Trx } from './service.js';
 
 const GROUP_KINDS: readonly string[] = Object.values(GROUP_TYPES);
+
+/** An optional yes/no argument: absent stays undefined, anything but a boolean is refused. */
+function optFlag(v: unknown, name: string): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'boolean') throw badArgs(name);
+  return v;
+}
 const MEMBER_PAGE_MAX = 100;
 const GROUP_MAX_MEMBERS = 2000;
 /** Members written per statement when a group is made or joined. */
@@ -66,7 +73,8 @@ export class ImGroups {
       const part = ids.slice(i, i + MEMBER_BATCH);
       await trx
         .insertInto('im_group_members')
-        .values(part.map((m) => ({ group_id: groupID, user_id: m.userID, role: m.role, join_time: now })))
+        // They read the group from here on, unless it shares its history.
+        .values(part.map((m) => ({ group_id: groupID, user_id: m.userID, role: m.role, join_time: now, history_from_seq: lastSeq })))
         .onConflict((oc) => oc.doNothing())
         .execute();
       await trx
@@ -136,6 +144,7 @@ export class ImGroups {
     const avatar = optStr(args.avatar, 'avatar', 500) ?? '';
     const notification = optStr(args.notification, 'notification', 4000) ?? '';
     const introduction = optStr(args.introduction, 'introduction', 1000) ?? '';
+    const shareHistory = optFlag(args.shareHistory, 'shareHistory') ?? false;
     const list = args.memberList === undefined ? [] : args.memberList;
     if (!Array.isArray(list) || list.length > GROUP_MAX_MEMBERS) throw badArgs('memberList');
     const wanted = list.map((m: unknown) => {
@@ -149,7 +158,7 @@ export class ImGroups {
       const members = wanted.filter((w, i) => w.userID !== user && known.has(w.userID) && wanted.findIndex((x) => x.userID === w.userID) === i);
       await trx
         .insertInto('im_groups')
-        .values({ group_id: id, type, name, avatar, owner_id: user, notification, introduction, created_at: this.svc.nowSec() })
+        .values({ group_id: id, type, name, avatar, owner_id: user, notification, introduction, share_history: shareHistory ? 1 : 0, created_at: this.svc.nowSec() })
         .execute();
       await this.addMembers(trx, id, [{ userID: user, role: 'Owner' }, ...members], 0);
       if (members.length) {
@@ -180,7 +189,9 @@ export class ImGroups {
 
   async updateGroupProfile(user: string, args: Record<string, unknown>): Promise<Group> {
     const id = str(args.groupID, 'groupID', 80);
-    const changes: { name?: string; avatar?: string; notification?: string; introduction?: string } = {};
+    const changes: { name?: string; avatar?: string; notification?: string; introduction?: string; share_history?: number } = {};
+    const shareHistory = optFlag(args.shareHistory, 'shareHistory');
+    if (shareHistory !== undefined) changes.share_history = shareHistory ? 1 : 0;
     if (args.name !== undefined) changes.name = str(args.name, 'name', 60);
     if (args.avatar !== undefined) changes.avatar = str(args.avatar, 'avatar', 500, true);
     if (args.notification !== undefined) changes.notification = str(args.notification, 'notification', 4000, true);

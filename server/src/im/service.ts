@@ -652,9 +652,18 @@ export class ImService {
     return this.tx(async (trx, out) => {
       await trx.updateTable('im_messages').set({ is_revoked: 1 }).where('seq', '=', row.seq).execute();
       const revoked = { ...row, is_revoked: 1 };
+      // In a group, only the members who can read the message hear of its revocation.
       const readers =
         t.kind === 'GROUP'
-          ? (await trx.selectFrom('im_group_members').select('user_id').where('group_id', '=', t.id).execute()).map((r) => r.user_id)
+          ? (
+              await trx
+                .selectFrom('im_group_members as gm')
+                .innerJoin('im_groups as g', 'g.group_id', 'gm.group_id')
+                .select('gm.user_id')
+                .where('gm.group_id', '=', t.id)
+                .where((eb) => eb.or([eb('g.share_history', '=', 1), eb('gm.history_from_seq', '<', row.seq)]))
+                .execute()
+            ).map((r) => r.user_id)
           : [...new Set([user, t.id])];
       const affected = (
         await trx
@@ -708,8 +717,10 @@ export class ImService {
       if (!c) throw badArgs('nextReqMessageID');
       before = c.seq;
     }
+    const floor = t.kind === 'GROUP' ? await this.historyFloor(user, t.id) : 0;
     const rows = await this.visibleMessages(user, t.key)
       .where('m.seq', '<', before)
+      .where('m.seq', '>', floor)
       .orderBy('m.seq', 'desc')
       .limit(count + 1)
       .execute();
@@ -723,6 +734,28 @@ export class ImService {
       nextReqMessageID: page[0]?.ID ?? '',
       isCompleted: rows.length <= count && n === newest.length,
     };
+  }
+
+  /**
+   * The last sequence of a group that `user` does not read: the group's last message when they
+   * joined, or 0 when the group shares its history with every member.
+   */
+  async historyFloors(user: string, groupIDs: string[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Map<string, number>> {
+    const floors = new Map<string, number>();
+    if (groupIDs.length === 0) return floors;
+    const rows = await trx
+      .selectFrom('im_group_members as gm')
+      .innerJoin('im_groups as g', 'g.group_id', 'gm.group_id')
+      .select(['gm.group_id', 'gm.history_from_seq', 'g.share_history'])
+      .where('gm.user_id', '=', user)
+      .where('gm.group_id', 'in', groupIDs)
+      .execute();
+    for (const r of rows) floors.set(r.group_id, r.share_history === 1 ? 0 : r.history_from_seq);
+    return floors;
+  }
+
+  async historyFloor(user: string, groupID: string, trx: Trx | FastifyInstance['db'] = this.db): Promise<number> {
+    return (await this.historyFloors(user, [groupID], trx)).get(groupID) ?? 0;
   }
 
   private visibleMessages(user: string, key: string) {
@@ -767,14 +800,9 @@ export class ImService {
       } else throw badArgs('conversationID');
     }
     if (groupAfter.size > 0) {
-      // Groups the user is no longer in are left out.
-      const member = await this.db
-        .selectFrom('im_group_members')
-        .select('group_id')
-        .where('user_id', '=', user)
-        .where('group_id', 'in', [...groupAfter.keys()])
-        .execute();
-      for (const m of member) entries.push({ key: `${GROUP}${m.group_id}`, after: groupAfter.get(m.group_id)! });
+      // Groups the user is no longer in are left out; nothing from before a member joined comes back.
+      const floors = await this.historyFloors(user, [...groupAfter.keys()]);
+      for (const [groupID, floor] of floors) entries.push({ key: `${GROUP}${groupID}`, after: Math.max(groupAfter.get(groupID)!, floor) });
     }
     if (entries.length === 0) return { messageList: [], isCompleted: true, afterSequence: 0 };
 

@@ -168,6 +168,7 @@ export function groupView(
     introduction: g.introduction,
     memberCount,
     createTime: g.created_at,
+    shareHistory: g.share_history === 1,
     selfInfo: {
       userID: reader,
       role: (self?.role ?? 'Member') as MemberRole,

@@ -63,6 +63,8 @@ export interface ImGroupTable {
   introduction: string;
   /** Seconds since the epoch. */
   created_at: number;
+  /** 1: every member reads the whole history; 0: each member from when they joined. */
+  share_history: Generated<number>;
 }
 
 export interface ImGroupMemberTable {
@@ -71,6 +73,8 @@ export interface ImGroupMemberTable {
   role: string;
   /** Seconds since the epoch. */
   join_time: number;
+  /** The group's last message sequence when the member joined: they read what comes after it. */
+  history_from_seq: Generated<number>;
 }
 
 export interface ImTables {
