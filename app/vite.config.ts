@@ -83,7 +83,9 @@ function preloadFirstScreen(): Plugin {
         const tags: HtmlTagDescriptor[] = [];
         // Files the page already loads (the entry and its static imports) need no second mention.
         for (const f of js) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' });
-        for (const f of css) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${f}` }, injectTo: 'head' });
+        // crossorigin as on the loader's own <link rel=stylesheet crossorigin>: a preload in another
+        // request mode is not reused, and the browser fetches the file a second time.
+        for (const f of css) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' });
         return tags;
       },
     },

@@ -76,3 +76,18 @@ test('browser back acts as system back and shows the page below again', async ({
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
 });
+
+test('the first screen fetches each of its files once, the preloaded styles included', async ({ page }) => {
+  const fetched = new Map<string, number>();
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\.(js|css)$/.test(path)) fetched.set(path, (fetched.get(path) ?? 0) + 1);
+  });
+  await page.goto('/');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/index');
+  const styles = [...fetched.keys()].filter((p) => p.endsWith('.css'));
+  // The splash's and the sign-in's styles are announced in index.html and used by the loader.
+  expect(styles.some((p) => /\/splash-[^/]*\.css$/.test(p))).toBe(true);
+  expect(styles.some((p) => /\/login-[^/]*\.css$/.test(p))).toBe(true);
+  expect([...fetched].filter(([, n]) => n > 1)).toEqual([]);
+});
