@@ -152,6 +152,8 @@ export interface CreateGroupOptions {
   avatar?: string;
   notification?: string;
   introduction?: string;
+  /** Members added later read the messages from before they joined (off: from their joining on). */
+  shareHistory?: boolean;
   memberList?: { userID: string; role?: MemberRole; memberCustomField?: unknown }[];
 }
 
@@ -161,6 +163,7 @@ export interface UpdateGroupProfileOptions {
   avatar?: string;
   notification?: string;
   introduction?: string;
+  shareHistory?: boolean;
 }
 
 export interface ImClient {

@@ -67,6 +67,21 @@ describe('KivGroupManage', () => {
   });
 
   it.each([
+    ['Owner', true],
+    ['Admin', true],
+    ['Member', false],
+  ])('the history setting: a %s may change it: %s', async (role, may) => {
+    const { w } = setup(role);
+    await flushPromises();
+    const sw = w.get('[data-testid="share-history"] .van-switch');
+    expect(sw.classes()).not.toContain('van-switch--on');
+    await sw.trigger('click');
+    await flushPromises();
+    if (may) expect(server.updateGroupProfile).toHaveBeenCalledWith({ groupID: 'g1', shareHistory: true });
+    else expect(server.updateGroupProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['Owner', GROUP_TYPES.GRP_PUBLIC, 4, true, '解散群聊'],
     ['Owner', GROUP_TYPES.GRP_WORK, 3, true, '退出群组'],
     ['Member', GROUP_TYPES.GRP_PUBLIC, 5, false, '退出群组'],
