@@ -4,6 +4,7 @@ import { commands as sales } from './sales.js';
 import { commands as legal } from './legal.js';
 import { commands as consoleUsers } from './console.js';
 import { commands as files } from './files.js';
+import { commands as database } from './database.js';
 
 export interface AdminCommand {
   usage: string;
@@ -13,4 +14,4 @@ export interface AdminCommand {
 }
 
 /** Commands by first word; each area keeps its own in `admin/<area>.ts`. */
-export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal, ...consoleUsers, ...files };
+export const adminCommands: Record<string, AdminCommand> = { ...debt, ...sales, ...legal, ...consoleUsers, ...database, ...files };
