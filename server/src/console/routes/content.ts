@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import { Type, type TSchema, type Static } from 'typebox';
 import {
   CONTRACT_TYPE_NAMES,
@@ -12,6 +11,7 @@ import {
   type ConsoleNotice,
   type ConsoleTemplate,
 } from '@orvelle/protocol';
+import { containsInsensitive } from '../../db/dialect.js';
 import { badRequest, notFound, ok } from '../../http/envelope.js';
 import { PageQuery, pageWindow } from '../../http/paging.js';
 import { formatLocal } from '../../http/time.js';
@@ -186,7 +186,7 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
       const w = pageWindow(req.query, 20);
       let q = app.db.selectFrom('articles');
       const keyword = req.query.keyword?.trim();
-      if (keyword) q = q.where(sql<boolean>`title like ${containsPattern(keyword)} escape '\\'`);
+      if (keyword) q = q.where((eb) => containsInsensitive(eb.ref('title'), containsPattern(keyword)));
       const [rows, count] = await Promise.all([
         q.selectAll().orderBy('sort').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(w.limit).offset(w.offset).execute(),
         q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -307,7 +307,7 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
     const keyword = req.query.keyword?.trim();
     if (keyword) {
       const p = containsPattern(keyword);
-      q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('city')} like ${p} escape '\\'`]));
+      q = q.where((eb) => eb.or([containsInsensitive(eb.ref('name'), p), containsInsensitive(eb.ref('city'), p)]));
     }
     const firms = await q.orderBy('city').orderBy('id').execute();
     const lawyers = await lawyersOf(firms.map((f) => f.id));

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import { Type } from 'typebox';
+import type { Database } from '../../db/schema.js';
 import {
   CONSULTATION_TYPES,
   FeedbackState,
@@ -13,6 +14,7 @@ import {
   type ConsoleRequest,
   type ConsoleSigning,
 } from '@orvelle/protocol';
+import { containsInsensitive } from '../../db/dialect.js';
 import { badRequest, notFound, ok } from '../../http/envelope.js';
 import { PageQuery, pageWindow } from '../../http/paging.js';
 import { formatLocal } from '../../http/time.js';
@@ -35,6 +37,16 @@ const cut = (s: string | undefined, max: number, what: string) => {
   if ([...t].length > max) throw badRequest(`${what}不能超过${max}个字`);
   return t;
 };
+
+/** The number of rows a list query would answer, without reading them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any list query of this file
+async function countOf(q: SelectQueryBuilder<Database, any, object>): Promise<number> {
+  const r = await q
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
 
 function time(app: FastifyInstance, ms: number | null | undefined): string {
   return ms ? formatLocal(Number(ms), app.settings.timeZone) : '';
@@ -163,15 +175,13 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       const keyword = req.query.keyword?.trim();
       if (keyword) {
         const p = containsPattern(keyword);
-        q = q.where((eb) =>
-          eb.or([sql<boolean>`${eb.ref('c.contacts')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('c.contact_information')} like ${p} escape '\\'`]),
-        );
+        q = q.where((eb) => eb.or([containsInsensitive(eb.ref('c.contacts'), p), containsInsensitive(eb.ref('c.contact_information'), p)]));
       }
       const [rows, all] = await Promise.all([
         q.orderBy('c.created_at', 'asc').orderBy('c.id', 'asc').limit(w.limit).offset(w.offset).execute(),
-        q.execute(),
+        countOf(q),
       ]);
-      return ok({ list: rows.map((r) => signingRecord(app, r)), total: all.length });
+      return ok({ list: rows.map((r) => signingRecord(app, r)), total: all });
     },
   );
 
@@ -216,7 +226,7 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       const keyword = req.query.keyword?.trim();
       if (keyword) {
         const p = containsPattern(keyword);
-        q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('nickname')} like ${p} escape '\\'`, sql<boolean>`${eb.ref('mobile')} like ${p} escape '\\'`]));
+        q = q.where((eb) => eb.or([containsInsensitive(eb.ref('nickname'), p), containsInsensitive(eb.ref('mobile'), p)]));
       }
       const list: ConsolePerson[] = await q.orderBy('mobile').limit(50).execute();
       return ok(list);
@@ -237,22 +247,18 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
     const keyword = req.query.keyword?.trim();
     if (keyword) {
       const p = containsPattern(keyword);
-      q = q.where((eb) =>
-        eb.or(
-          ['c.nickname', 'c.mobile', 's.nickname', 's.mobile'].map((col) => sql<boolean>`${eb.ref(col as 'c.mobile')} like ${p} escape '\\'`),
-        ),
-      );
+      q = q.where((eb) => eb.or((['c.nickname', 'c.mobile', 's.nickname', 's.mobile'] as const).map((col) => containsInsensitive(eb.ref(col), p))));
     }
     const [rows, all] = await Promise.all([
       q.orderBy('c.mobile').orderBy('s.mobile').limit(w.limit).offset(w.offset).execute(),
-      q.execute(),
+      countOf(q),
     ]);
     const list: ConsoleAssignment[] = rows.map((r) => ({
       client: { id: r.cId, mobile: r.cMobile, nickname: r.cName, role: r.cRole },
       staff: { id: r.sId, mobile: r.sMobile, nickname: r.sName, role: r.sRole },
       createTime: time(app, r.created_at),
     }));
-    return ok({ list, total: all.length });
+    return ok({ list, total: all });
   });
 
   const Pair = Type.Object({ clientId: Id, staffId: Id });
@@ -294,9 +300,9 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       if (req.query.state !== undefined) q = q.where('s.state', '=', req.query.state);
       const [rows, all] = await Promise.all([
         q.orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        q.execute(),
+        countOf(q),
       ]);
-      return ok({ list: rows.map((r) => complaintRecord(app, r)), total: all.length });
+      return ok({ list: rows.map((r) => complaintRecord(app, r)), total: all });
     },
   );
 
@@ -347,9 +353,9 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       if (req.query.state === 'handled') q = q.where('r.handled_at', 'is not', null);
       const [rows, all] = await Promise.all([
         q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        q.execute(),
+        countOf(q),
       ]);
-      return ok({ list: rows.map((r) => requestRecord(app, r)), total: all.length });
+      return ok({ list: rows.map((r) => requestRecord(app, r)), total: all });
     },
   );
 
