@@ -192,8 +192,13 @@ describe('every /admin-api route checks the console role', () => {
       const allowed = (AREA_ROLES[area as ConsoleArea] as readonly string[]).includes(role);
       if (allowed && route === 'POST /admin-api/auth/logout') continue;
       const res = await call({ ...request, token: actors[role].token });
-      if (allowed) expect([401, 403]).not.toContain(res.code);
+      // Allowed: an answer or a clear refusal of the empty or missing input, never a failure.
+      if (allowed) expect([0, 400, 404]).toContain(res.code);
       else expect(res).toMatchObject({ code: 403 });
+      if (allowed && payload) {
+        const hostile = await call({ ...request, token: actors[role].token, payload: { id: 'x', title: ['a'], content: { a: 1 }, clientId: -1, note: 5, published: 'yes', latitude: 'n' } });
+        expect([400, 404]).toContain(hostile.code);
+      }
     }
   });
 
