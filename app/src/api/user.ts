@@ -1,6 +1,9 @@
 /** UserApi: the account endpoints (sign-in, the user's record and profile, renewal, IM credentials). */
 import type { MemberRecord, ServiceEnvelope, SmsLoginForm, TokenPairReply, UserInfo, UserProfileForm } from '@orvelle/protocol';
-import { ApiClient, type CallConfig } from '@/utils/request';
+import { ApiClient, TIMEOUT_MS, type CallConfig } from '@/utils/request';
+import { buildUrl } from '@/utils/request/url';
+import { platform } from '@/runtime/platform';
+import { BaseUrl } from '@/settings';
 
 /** The IM credentials of the signed-in user. */
 export interface ImTokenData {
@@ -26,6 +29,22 @@ export function refreshToken(token: string): Promise<ServiceEnvelope<TokenPairRe
   return ApiClient.post<TokenPairReply>('/member/auth/refresh-token', {}, { params: { refreshToken: token }, needLogin: false, autoRefreshToken: false });
 }
 
+/**
+ * Ends this sign-in on the service: its tokens, its IM signatures and its IM connections. Sent
+ * beside the pipeline, because the app has already let go of the session: nothing here may renew,
+ * toast, or sign out again. Answers whether the service took it.
+ */
+export async function logout(token: string): Promise<boolean> {
+  const res = await platform.http.request({
+    url: buildUrl(BaseUrl, '/member/auth/logout'),
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    data: '{}',
+    timeout: TIMEOUT_MS,
+  });
+  return (res.data as Partial<ServiceEnvelope<boolean>> | undefined)?.code === 0;
+}
+
 export function imToken(): Promise<ServiceEnvelope<ImTokenData>> {
   return ApiClient.get<ImTokenData>('/law/im/token');
 }
@@ -35,5 +54,5 @@ export function getUser(id: string | number): Promise<ServiceEnvelope<MemberReco
   return ApiClient.get<MemberRecord>('/member/user/get-by-id', { params: { id } });
 }
 
-export const UserApi = { smsLogin, queryUserInfo, saveUserProfile, refreshToken, imToken, getUser };
+export const UserApi = { smsLogin, queryUserInfo, saveUserProfile, refreshToken, logout, imToken, getUser };
 export default UserApi;

@@ -27,6 +27,7 @@ const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/app-a
 const FORM = { mobile: '13800000003', password: '', code: '123456', agree: ['privacy'] };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+
 let fake: FakePlatform;
 let record: Record<string, unknown> | null;
 let expiresTime: unknown;
@@ -180,6 +181,34 @@ describe('logOut', () => {
     const after = restart();
     expect(after.authorization?.refreshToken).toBeUndefined();
     expect(JSON.stringify([...fake.storage.data.values()])).not.toMatch(/refresh-1|access-1|13800000003/);
+  });
+
+  it('ends the sign-in on the service with its own access token', async () => {
+    const store = restart();
+    await store.smsLogin(FORM);
+    await store.logOut();
+    await flush();
+    const out = fake.http.requests.filter((r) => pathOf(r) === '/member/auth/logout');
+    expect(out.map((r) => [r.method, r.headers?.Authorization])).toEqual([['POST', 'Bearer access-1']]);
+    // Nothing renews for it, and a second log-out without a session sends nothing.
+    expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/refresh-token')).toHaveLength(0);
+    await store.logOut();
+    expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/logout')).toHaveLength(1);
+  });
+
+  it('signs out locally at once when the service cannot be reached, without a toast', async () => {
+    const store = restart();
+    await store.smsLogin(FORM);
+    const base = fake.http.handler;
+    fake.http.handler = (req) => {
+      if (pathOf(req) === '/member/auth/logout') throw new Error('network down');
+      return base(req);
+    };
+    await expect(store.logOut()).resolves.toBeUndefined();
+    await flush();
+    expect(store.authorization).toBeUndefined();
+    expect(fake.http.requests.some((r) => pathOf(r) === '/member/auth/logout')).toBe(true);
+    expect(fake.feedback.toasts).toEqual([]);
   });
 
   it('resets the chat login flag, and resolves even when the IM log-out fails', async () => {

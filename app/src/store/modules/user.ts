@@ -103,11 +103,22 @@ export const useUserStore = defineStore('app-user', {
       return record;
     },
 
-    /** Clears the session and all persistent storage at once, then logs out of IM. Never rejects. */
+    /**
+     * Clears the session and all persistent storage at once, ends the sign-in on the service
+     * (in the background; a failure is ignored), then logs out of IM. Never rejects.
+     */
     logOut(): Promise<void> {
       sessionEpoch += 1;
+      const token = this.authorization?.token;
       this.$patch({ authorization: undefined, userInfo: undefined, tabBar: undefined });
       platform.storage.clear();
+      if (token) {
+        try {
+          UserApi.logout(token).catch((err: unknown) => console.warn(LOG, '服务端退出登录失败', err));
+        } catch (err) {
+          console.warn(LOG, '服务端退出登录失败', err);
+        }
+      }
       try {
         logoutHooks.resetLogin();
       } catch (err) {
