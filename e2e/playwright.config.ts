@@ -32,7 +32,7 @@ export default defineConfig({
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 8_000 },
-  reporter: process.env.CI ? 'line' : 'list',
+  reporter: [[process.env.CI ? 'line' : 'list'], ['./cleanup-reporter.ts']],
   projects: [
     { name: 'phone', testIgnore: 'console.spec.ts' },
     // The back office changes what the phone journeys count on (articles, signings, assignments):

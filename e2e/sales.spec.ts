@@ -55,7 +55,6 @@ test('a sales person records an intention customer, converts it, and after appro
   await expect(shown(page, '[data-testid=counter-signed]')).toContainText(/成交客户\s*[1-9]\d*/);
   await expect(shown(page, '[data-testid=sales-chart] canvas')).toHaveCount(1);
   await expect(shown(page, '[data-testid=sales-chart]')).toContainText('成交金额');
-  await page.screenshot({ path: test.info().outputPath('desk.png') });
 
   // "建意向" -> submit -> the intention list, which replaced the form.
   await shown(page, '[data-testid=tile-建意向]').click();
