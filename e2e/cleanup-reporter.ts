@@ -17,7 +17,7 @@ export default class CleanupReporter implements Reporter {
     this.passed = result.status === 'passed';
   }
 
-  onExit(): void {
+  async onExit(): Promise<void> {
     if (this.passed) for (const dir of this.dirs) rmSync(dir, { recursive: true, force: true });
   }
 
