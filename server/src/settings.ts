@@ -375,6 +375,9 @@ export function settingProblem(name: string, raw: string, allowed: string): stri
  * `overrides` (tests) replace fields without reading their variables.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  // Before anything is read or made (a secret generated into the data folder): one line each.
+  const problems = postgresStartProblems(env);
+  if (problems.length) throw new SettingError(problems.join('\n'));
   const so: Partial<Settings> = {};
   const put = so as Record<string, unknown>;
   for (const d of settingsSchema(env)) {
@@ -394,8 +397,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     }
     if (d.key === 'dataDir') mkdirSync(so.dataDir!, { recursive: true });
   }
-  const problems = postgresStartProblems(env);
-  if (problems.length) throw new SettingError(problems[0]!);
   const s: Settings = { ...(so as Settings), now: Date.now, ...overrides, dataDir: so.dataDir! };
   const cross = crossChecks(s);
   if (cross.length) throw new SettingError(cross[0]!);
