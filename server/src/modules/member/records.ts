@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
+import { SigningState } from '@orvelle/protocol';
 import type { MemberRecord, UserInfo } from '@orvelle/protocol';
 import type { UserTable } from '../../db/schema/core.js';
+import { Role } from '../law/debtor/access.js';
 
 type UserRow = Selectable<UserTable>;
 
@@ -28,20 +31,51 @@ export function maskMobile(mobile: string): string {
 }
 
 /**
- * Another user's card. Staff see every number, and everyone sees staff numbers (they are the
- * firm's contact points); a client does not get another client's full number, so the card cannot
- * be used to collect clients' phone numbers by walking through ids.
+ * Whether `viewer` is one of the staff who serve client `clientId`: a filing specialist or
+ * mediator it is assigned to (its debtors and their cases), or the sales person of an approved
+ * signing of theirs.
  */
-export function toMemberRecord(u: UserRow, viewer: { id: number; role: number }): MemberRecord {
-  const CLIENT = 3;
-  const hideMobile = viewer.id !== u.id && viewer.role === CLIENT && u.role === CLIENT;
+export async function servesClient(app: FastifyInstance, viewer: { id: number; role: number }, clientId: number): Promise<boolean> {
+  if (viewer.role === Role.Filing || viewer.role === Role.Mediator) {
+    const row = await app.db
+      .selectFrom('debt_assignments')
+      .select('client_id')
+      .where('staff_id', '=', viewer.id)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+  if (viewer.role === Role.Sales) {
+    const row = await app.db
+      .selectFrom('signed_contracts')
+      .select('id')
+      .where('sales_id', '=', viewer.id)
+      .where('client_id', '=', clientId)
+      .where('state', '=', SigningState.Processed)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+  return false;
+}
+
+/**
+ * Whether `viewer` may see `u`'s full phone number: their own, or a client of theirs. Everyone
+ * else gets the masked form, so cards cannot be used to collect phone numbers by walking ids.
+ */
+export async function seesFullMobile(app: FastifyInstance, u: { id: number; role: number }, viewer: { id: number; role: number }): Promise<boolean> {
+  if (viewer.id === u.id) return true;
+  return u.role === Role.Client && (await servesClient(app, viewer, u.id));
+}
+
+/** Another user's card, with the phone number masked unless `fullMobile`. */
+export function toMemberRecord(u: UserRow, fullMobile: boolean): MemberRecord {
   return {
     id: u.id,
     avatar: u.avatar,
     nickname: u.nickname,
     province: u.province,
     city: u.city,
-    mobile: hideMobile ? maskMobile(u.mobile) : u.mobile,
+    mobile: fullMobile ? u.mobile : maskMobile(u.mobile),
     role: u.role,
   };
 }

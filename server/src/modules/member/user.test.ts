@@ -62,14 +62,17 @@ describe('/member/user', () => {
     expect((await me()).data).toEqual(before);
   });
 
-  it('reads any user by id for the card, hiding a client number from another client', async () => {
+  it('reads any user by id for the card, with the full number only for oneself and the staff serving that client', async () => {
     const staff = await t.addUser(1, { mobile: '13600000002', nickname: '王专员' });
     const otherClient = await t.addUser(3, { mobile: '13600000003' });
     const card = (id: number, token: string) => t.inject<MemberRecord>({ method: 'GET', url: `/app-api/member/user/get-by-id?id=${id}`, token });
 
-    expect((await card(staff.id, user.token)).data).toMatchObject({ id: staff.id, nickname: '王专员', role: 1, mobile: '13600000002' });
+    expect((await card(staff.id, user.token)).data).toMatchObject({ id: staff.id, nickname: '王专员', role: 1, mobile: '136****0002' });
+    expect((await card(otherClient.id, staff.token)).data.mobile).toBe('136****0003');
+    await t.app.db.insertInto('debt_assignments').values({ client_id: otherClient.id, staff_id: staff.id, created_at: 0 }).execute();
     expect((await card(otherClient.id, staff.token)).data.mobile).toBe('13600000003');
     expect((await card(otherClient.id, user.token)).data.mobile).toBe('136****0003');
+    expect((await card(staff.id, staff.token)).data.mobile).toBe('13600000002');
     expect(Object.keys((await card(user.id, user.token)).data).sort()).toEqual(['avatar', 'city', 'id', 'mobile', 'nickname', 'province', 'role']);
     expect((await card(999999, user.token)).code).toBe(404);
     expect((await card(staff.id, 'bad-token')).code).toBe(401);

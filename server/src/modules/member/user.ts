@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { badRequest, notFound, ok } from '../../http/envelope.js';
 import { isStoredFileUrl } from '../infra/storeFile.js';
 import { checkProfile } from './profile.js';
-import { toMemberRecord, toUserInfo } from './records.js';
+import { seesFullMobile, toMemberRecord, toUserInfo } from './records.js';
 import type { Selectable } from 'kysely';
 import type { UserTable } from '../../db/schema/core.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -72,6 +72,7 @@ export function userRoutes(root: FastifyInstance): void {
   });
 
   app.get('/member/user/get-by-id', { schema: { querystring: IdQuery } }, async (req) => {
-    return ok(toMemberRecord(await loadUser(req.query.id), req.user));
+    const u = await loadUser(req.query.id);
+    return ok(toMemberRecord(u, await seesFullMobile(app, u, req.user)));
   });
 }
