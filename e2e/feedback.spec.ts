@@ -74,11 +74,11 @@ test('a bug report goes from "待回复" to "已处理" with the staff reply', a
   await expect(topPage(page).getByTestId('detail-result')).toContainText(reply);
 });
 
-test('a filing specialist reads complaints without a reply part', async ({ page }) => {
+test("a filing specialist's list holds none of the clients' complaints (only mediators handle them)", async ({ page }) => {
+  const loaded = page.waitForResponse((r) => r.url().includes('/law/suggestions/page'));
   await openFromMy(page, FILING, '投诉建议查看');
-  await expect(rows(page).first()).toBeVisible();
-  await rows(page).first().click();
-  await expect(topPage(page).getByTestId('detail-result')).toBeVisible();
-  await expect(topPage(page).getByTestId('detail-text')).not.toBeEmpty();
-  await expect(topPage(page).getByTestId('reply-part')).toHaveCount(0);
+  const body = (await (await loaded).json()) as { code: number; data: { list: unknown[] } };
+  expect(body.code).toBe(0);
+  expect(body.data.list).toEqual([]);
+  await expect(rows(page)).toHaveCount(0);
 });

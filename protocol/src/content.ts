@@ -53,8 +53,11 @@ export const FeedbackState = {
 } as const;
 export type FeedbackState = (typeof FeedbackState)[keyof typeof FeedbackState];
 
-/** Roles whose replies to a complaint the service takes: sales people, mediators and further staff. */
-export const SUGGESTION_REPLYING_ROLES: readonly number[] = [2, 4, 5, 6, 7];
+/**
+ * Roles that handle complaints: they read every user's complaints and reply to them (mediators).
+ * Everyone else, staff included, reads only their own.
+ */
+export const SUGGESTION_REPLYING_ROLES: readonly number[] = [4];
 
 /** One complaint or suggestion, as read from the service. */
 export interface SuggestionRecord {

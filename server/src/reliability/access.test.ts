@@ -67,7 +67,8 @@ const everyone = ACTORS.filter((a) => a !== 'outsider');
 const notSales = ACTORS.filter((a) => a !== 'sales');
 /** Who must not see the second client's debtors: everyone but the client and its two staff. */
 const notClient2Staff: ActorName[] = ['client', 'sales', 'staff5', 'staff6', 'staff7', 'outsider'];
-const clients: ActorName[] = ['client', 'client2'];
+/** Who must not read the outsider's complaint: everyone but the outsider and the mediator, who handles complaints. */
+const notComplaintHandlers = ACTORS.filter((a) => a !== 'outsider' && a !== 'mediator');
 
 type DebtorKey = 'outsiderDebtor' | 'client2Debtor';
 const debtorSecrets = (k: DebtorKey) => (x: Targets) => [x[k].name, x[k].contact, x[k].msg, x[k].dynamic];
@@ -252,14 +253,44 @@ const REST_CASES: RestCase[] = [
     }),
   },
   {
-    name: "another client's complaint",
-    actors: clients,
+    name: "another user's complaint (all but the complainant and the mediator who handles complaints)",
+    actors: notComplaintHandlers,
     secrets: (x) => [x.suggestion.text],
     request: (x) => ({ method: 'GET', url: `/app-api/law/suggestions/get?id=${x.suggestion.id}` }),
   },
+  ...([0, 1] as const).map(
+    (state): RestCase => ({
+      name: `complaint page of state ${state} (everyone else gets only their own)`,
+      actors: notComplaintHandlers,
+      mode: 'ownOnly',
+      secrets: (x) => [x.suggestion.text],
+      request: () => ({ method: 'GET', url: `/app-api/law/suggestions/page?state=${state}&pageSize=100` }),
+    }),
+  ),
+  {
+    name: "a client's full phone number on the card, for whoever does not serve that client",
+    actors: ['client', 'sales', 'sales2', 'staff5', 'staff6', 'staff7', 'outsider'],
+    mode: 'ownOnly',
+    secrets: (_x, w) => [w.actors.client2.mobile],
+    request: (_x, w) => ({ method: 'GET', url: `/app-api/member/user/get-by-id?id=${w.actors.client2.id}` }),
+  },
+  {
+    name: "the first client's full phone number, for whoever does not serve that client",
+    actors: ['client2', 'sales2', 'staff5', 'staff6', 'staff7', 'outsider'],
+    mode: 'ownOnly',
+    secrets: (_x, w) => [w.actors.client.mobile],
+    request: (_x, w) => ({ method: 'GET', url: `/app-api/member/user/get-by-id?id=${w.actors.client.id}` }),
+  },
+  {
+    name: "a staff member's full phone number on the card",
+    actors: ACTORS.filter((a) => a !== 'mediator'),
+    mode: 'ownOnly',
+    secrets: (_x, w) => [w.actors.mediator.mobile],
+    request: (_x, w) => ({ method: 'GET', url: `/app-api/member/user/get-by-id?id=${w.actors.mediator.id}` }),
+  },
   {
     name: 'reply to a complaint (not the answering staff)',
-    actors: ['client', 'client2', 'filing'],
+    actors: ACTORS.filter((a) => a !== 'mediator'),
     secrets: (x) => [x.suggestion.text],
     snapshot: async (x, w) =>
       w.app.db.selectFrom('suggestions').selectAll().where('id', '=', x.suggestion.id).executeTakeFirst(),
@@ -543,9 +574,23 @@ describe('REST records of others', () => {
       const r = await get(actor, `/app-api/law/app-app-casdynamic/get?caseId=${x.client2Debtor.id}`);
       expect(JSON.stringify(r)).toContain(x.client2Debtor.dynamic);
     }
-    expect(
-      JSON.stringify(await get('outsider', `/app-api/law/suggestions/get?id=${x.suggestion.id}`)),
-    ).toContain(x.suggestion.text);
+    for (const actor of ['outsider', 'mediator'] as ActorName[]) {
+      expect(
+        JSON.stringify(await get(actor, `/app-api/law/suggestions/get?id=${x.suggestion.id}`)),
+      ).toContain(x.suggestion.text);
+    }
+    // The full number reaches the user and the staff serving that client.
+    const mobileOn = async (viewer: ActorName, of: ActorName) =>
+      ((await get(viewer, `/app-api/member/user/get-by-id?id=${w.actors[of].id}`)) as { data: { mobile: string } }).data.mobile;
+    for (const [viewer, of] of [
+      ['client2', 'client2'],
+      ['filing', 'client2'],
+      ['mediator', 'client2'],
+      ['sales', 'client'],
+      ['mediator', 'mediator'],
+    ] as [ActorName, ActorName][]) {
+      expect(await mobileOn(viewer, of), `${viewer} on ${of}`).toBe(w.actors[of].mobile);
+    }
     expect(
       JSON.stringify(await get('sales', `/app-api/law/app-intention-customer/get?id=${x.intention.id}`)),
     ).toContain(x.intention.mobile);

@@ -40,12 +40,14 @@ describe('submission and detail rules', () => {
   it.each([
     [1, false],
     ['1', false],
-    [2, true],
+    // Only mediators handle complaints.
+    [2, false],
     [3, false],
     ['3', false],
     [4, true],
-    [5, true],
-    [7, true],
+    ['4', true],
+    [5, false],
+    [7, false],
     [undefined, false],
   ])('role %s sees the reply part: %s', (role, shown) => {
     expect(showsReply(role)).toBe(shown);

@@ -135,17 +135,19 @@ describe('complaints and suggestions', () => {
     ['a client sees its own', () => clientA, () => [fromA]],
     ['the other client sees its own', () => clientB, () => [fromB]],
     ['a role without a profile sees its own (none)', () => other, () => []],
-    ['a sales person sees all', () => sales, () => [fromSales, fromB, fromA]],
-    ['a filing specialist sees all', () => filing, () => [fromSales, fromB, fromA]],
+    // Only those who handle complaints (mediators) read everyone's; other staff read their own.
+    ['a sales person sees its own', () => sales, () => [fromSales]],
+    ['a filing specialist sees its own (none)', () => filing, () => []],
+    ['further staff see their own (none)', () => staff6, () => []],
     ['a mediator sees all', () => mediator, () => [fromSales, fromB, fromA]],
-    ['further staff see all', () => staff6, () => [fromSales, fromB, fromA]],
   ])('visibility: %s', async (_name, who, ids) => {
     expect((await page(who(), 'state=0')).data.list.map((s) => s.id)).toEqual(ids());
   });
 
   it('hides another client\'s entry from get', async () => {
     expect(await get(clientB, fromA)).toMatchObject({ code: 404 });
-    expect((await get(filing, fromA)).code).toBe(0);
+    expect(await get(sales, fromA)).toMatchObject({ code: 404 });
+    expect((await get(mediator, fromA)).code).toBe(0);
   });
 
   it.each([
@@ -166,18 +168,17 @@ describe('complaints and suggestions', () => {
     expect((await page(clientB, 'state=1')).data.list).toMatchObject([{ id: fromB, state: 1, result: '已安排专人跟进' }]);
     expect((await page(clientB, 'state=0')).data.list).toEqual([]);
     // A second reply to a handled entry replaces the result.
-    expect((await reply(staff6, fromB, '已处理完毕')).data).toBe(true);
+    expect((await reply(mediator, fromB, '已处理完毕')).data).toBe(true);
     expect((await get(clientB, fromB)).data.result).toBe('已处理完毕');
   });
 
   it('answers false when there is nothing to reply to', async () => {
-    expect(await reply(sales, 987654, '好的')).toMatchObject({ code: 0, data: false });
+    expect(await reply(mediator, 987654, '好的')).toMatchObject({ code: 0, data: false });
   });
 
   it('lets only the answering staff reply', async () => {
-    expect((await reply(filing, fromA, '好的')).code).toBe(403);
-    expect((await reply(clientA, fromA, '自己处理了')).code).toBe(403);
-    expect((await reply(sales, fromA, '   ')).code).toBe(400);
+    for (const who of [filing, clientA, sales, staff6]) expect((await reply(who, fromA, '好的')).code).toBe(403);
+    expect((await reply(mediator, fromA, '   ')).code).toBe(400);
     expect((await get(clientA, fromA)).data).toMatchObject({ state: 0, result: '' });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { FeedbackState } from '@orvelle/protocol';
+import { FeedbackState, SUGGESTION_REPLYING_ROLES } from '@orvelle/protocol';
 import type { AuthUser } from '../../../http/auth.js';
 import { requireRole } from '../../../http/auth.js';
 import { badRequest, notFound, ok } from '../../../http/envelope.js';
@@ -13,12 +13,15 @@ export const MAX_TEXT = 500;
 const MAX_PICTURES = 3;
 const MAX_REPLY = 2000;
 
-/** Staff who answer complaints: sales people, mediators and the further staff roles. */
-export const REPLYING_ROLES = [2, 4, 5, 6, 7];
-/** Roles that read every submission: those who answer them, and filing specialists (read only). */
-const READ_ALL_ROLES = new Set([1, ...REPLYING_ROLES]);
+/** Staff who handle complaints (the app shows the reply form to the same roles). */
+export const REPLYING_ROLES = [...SUGGESTION_REPLYING_ROLES];
+/**
+ * Only those who handle complaints read everyone's: a complaint may be about the very sales person
+ * or specialist who would otherwise read it.
+ */
+const READ_ALL_ROLES = new Set(REPLYING_ROLES);
 
-/** Undefined: every submission; otherwise only this submitter's. Clients see their own. */
+/** Undefined: every submission; otherwise only this submitter's. Everyone else sees their own. */
 function ownerFilter(user: AuthUser): number | undefined {
   return READ_ALL_ROLES.has(user.role) ? undefined : user.id;
 }
