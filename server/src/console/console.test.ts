@@ -398,6 +398,13 @@ describe('content', () => {
 });
 
 describe('audit log', () => {
+  it('cannot be changed or emptied, even by a direct statement', async () => {
+    const [row] = await w.app.db.selectFrom('console_audit').select('id').limit(1).execute();
+    await expect(w.app.db.updateTable('console_audit').set({ action: 'forged' }).where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    await expect(w.app.db.deleteFrom('console_audit').execute()).rejects.toThrow(/append-only/);
+    expect((await w.app.db.selectFrom('console_audit').select('action').where('id', '=', row.id).executeTakeFirstOrThrow()).action).not.toBe('forged');
+  });
+
   it('is readable by the admin only, newest first, filtered by action', async () => {
     const page = await call<ConsolePage<{ action: string; mobile: string }>>({ method: 'GET', url: '/admin-api/audit?action=signing.', token: actors.admin.token });
     expect(page.code).toBe(0);

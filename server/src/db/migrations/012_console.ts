@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../dialect.js';
 
 /**
  * The back office's console: its own accounts (separate from the app's users), their sessions,
@@ -46,6 +47,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('console_audit_created').on('console_audit').columns(['created_at', 'id']).execute();
+  // Append-only in the database itself: a row of the log can be neither changed nor removed.
+  if (dialectOf(db) === 'postgres') {
+    await sql
+      .raw(
+        `create function console_audit_append_only() returns trigger language plpgsql as $$ begin raise exception 'console_audit is append-only'; end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw('create trigger console_audit_append_only before update or delete on console_audit for each row execute function console_audit_append_only()')
+      .execute(db);
+  } else {
+    for (const op of ['update', 'delete']) {
+      await sql
+        .raw(`create trigger console_audit_no_${op} before ${op} on console_audit begin select raise(abort, 'console_audit is append-only'); end`)
+        .execute(db);
+    }
+  }
 
   // Articles the console keeps as drafts, and the order it gives them (smaller first, then newest).
   await db.schema.alterTable('articles').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
@@ -66,4 +84,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('signed_contracts').dropColumn('review_note').execute();
   for (const c of ['sort', 'published']) await db.schema.alterTable('articles').dropColumn(c).execute();
   for (const t of ['console_audit', 'console_sessions', 'console_users']) await db.schema.dropTable(t).execute();
+  if (dialectOf(db) === 'postgres') await sql.raw('drop function if exists console_audit_append_only()').execute(db);
 }
