@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { GROUP_TIP_TYPES, GROUP_TYPES, type Group, type GroupMember, type MemberRole } from '@orvelle/protocol';
 import { badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
 import { GROUP, type GroupRow } from './views.js';
-import type { ImService, Outbox, Trx } from './service.js';
+import { countWithinBudget, type ImService, type Outbox, type Trx } from './service.js';
 
 const GROUP_KINDS: readonly string[] = Object.values(GROUP_TYPES);
 
@@ -289,7 +289,7 @@ export class ImGroups {
         .offset(offset)
         .execute();
       const p = await this.svc.profiles(rows.map((r) => r.user_id), trx);
-      const memberList = rows.map((r) => ({
+      const members = rows.map((r) => ({
         userID: r.user_id,
         nick: p.get(r.user_id)?.nick ?? '',
         avatar: p.get(r.user_id)?.avatar ?? '',
@@ -297,7 +297,9 @@ export class ImGroups {
         joinTime: r.join_time,
         memberCustomField: [],
       }));
-      return { memberList, offset: offset + rows.length };
+      // Within the reply budget too; the next page starts after the last member sent.
+      const memberList = members.slice(0, countWithinBudget(members, this.svc.replyBudget()));
+      return { memberList, offset: offset + memberList.length };
     });
   }
 

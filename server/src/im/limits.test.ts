@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import { IM_CLOSE_CODES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES, type Conversation, type ImReply, type Message } from '@orvelle/protocol';
+import {
+  GROUP_TYPES,
+  IM_CLOSE_CODES,
+  IM_CODES,
+  IM_PROTOCOL_VERSION,
+  MESSAGE_TYPES,
+  type Conversation,
+  type GroupMember,
+  type ImReply,
+  type Message,
+} from '@orvelle/protocol';
 import type { Settings } from '../settings.js';
 import { buildTestApp, type TestApp } from '../test/helpers.js';
 import { listenIm, loggedIn, RawImClient, userSigFor } from './testClient.js';
@@ -187,6 +197,28 @@ describe('catch-up and list replies are bounded', () => {
       offset = r.offset;
     }
     expect(listed.sort()).toEqual(peers.map((p) => `C2C${p}`).sort());
+  });
+
+  it('cuts a member page to the budget, and the offset goes on after the last member sent', async () => {
+    const url = await start({ imReplyMaxBytes: 4096 + 2000 });
+    const owner = await user('群主');
+    const members: string[] = [];
+    for (let i = 0; i < 40; i++) members.push(await user(`成员${i}`));
+    const group = await t.app.imGroups.createGroup(owner, { name: '大群', type: GROUP_TYPES.GRP_PUBLIC, memberList: members.map((userID) => ({ userID })) });
+    const c = await login(url, owner);
+    const seen: string[] = [];
+    let offset = 0;
+    let pages = 0;
+    while (seen.length < 41 && pages < 20) {
+      pages += 1;
+      const r = await c.ok<{ memberList: GroupMember[]; offset: number }>('getGroupMemberList', { groupID: group.groupID, count: 100, offset });
+      expect(r.memberList.length).toBeGreaterThan(0);
+      expect(r.offset).toBe(offset + r.memberList.length);
+      seen.push(...r.memberList.map((m) => m.userID));
+      offset = r.offset;
+    }
+    expect(pages).toBeGreaterThan(1);
+    expect(seen.sort()).toEqual([owner, ...members].sort());
   });
 });
 
