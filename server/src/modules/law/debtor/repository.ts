@@ -71,12 +71,22 @@ export async function listDebtorPage(
   win: PageWindow,
 ): Promise<Page<DebtorRecord>> {
   if (Array.isArray(owners) && owners.length === 0) return { list: [], total: 0 };
-  const { count, page } = Array.isArray(owners)
-    ? pageStatements(`${owners.length}`, placeholders(owners.length), filter.caseFilingOnly)
-    : pageStatements(owners.text, owners.text, filter.caseFilingOnly);
-  const params = Array.isArray(owners) ? owners : owners.params;
-  const [counted, rows] = await Promise.all([count.first(app.db, params), page.all(app.db, [...params, win.limit, win.offset])]);
-  return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(counted?.n ?? 0) };
+  const listed = Array.isArray(owners);
+  const shape = listed ? `${owners.length}` : owners.text;
+  const ownerList = listed ? placeholders(owners.length) : owners.text;
+  const params = listed ? owners : owners.params;
+  if (listed) {
+    const { count, page } = pageStatements(shape, ownerList, filter.caseFilingOnly, false);
+    const [counted, rows] = await Promise.all([count.first(app.db, params), page.all(app.db, [...params, win.limit, win.offset])]);
+    return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(counted?.n ?? 0) };
+  }
+  // A staff member's page: the total decides how the rows are found (see ORDERED_SCAN_ROWS).
+  const counted = await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
+  const total = Number(counted?.n ?? 0);
+  if (total === 0 || win.offset >= total) return { list: [], total };
+  const { page } = pageStatements(shape, ownerList, filter.caseFilingOnly, total > ORDERED_SCAN_ROWS);
+  const rows = await page.all(app.db, [...params, win.limit, win.offset]);
+  return { list: rows.map((r) => toDebtorRecord(app, r)), total };
 }
 
 /*
@@ -92,6 +102,14 @@ export async function listDebtorPage(
  */
 const PREPARED_OWNERS = 16;
 
+/**
+ * Above this many rows on a page's owners, the page walks the debtors newest first
+ * (`debtors_created`) and keeps those of its owners, instead of sorting all of their ids: a
+ * mediator of a large firm sees 40 000 debtors, and a page needs six of them. Below it, sorting is
+ * cheaper than walking past other owners' debtors. (`+` keeps SQLite from the owner indexes.)
+ */
+const ORDERED_SCAN_ROWS = 2000;
+
 interface PageStatements {
   count: PreparedQuery<{ n: number }>;
   page: PreparedQuery<DebtorRow>;
@@ -99,21 +117,23 @@ interface PageStatements {
 
 const pageStatementCache = new Map<string, PageStatements>();
 
-function pageStatements(shape: string, ownerList: string, filingOnly: boolean): PageStatements {
-  const key = `${shape}:${filingOnly ? 1 : 0}`;
+function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean): PageStatements {
+  const key = `${shape}:${filingOnly ? 1 : 0}:${ordered ? 1 : 0}`;
   const hit = pageStatementCache.get(key);
   if (hit) return hit;
   const listed = /^\d+$/.test(shape);
   const keep = !listed || Number(shape) <= PREPARED_OWNERS;
-  const where = `"debtors"."user_id" in (${ownerList})${filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : ''}`;
+  const filing = filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : '';
+  const where = `"debtors"."user_id" in (${ownerList})${filing}`;
   const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
+  // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
     count: preparedQuery<{ n: number }>(`select count(*) as "n" from "debtors" where ${where}`, { keep }),
     page: preparedQuery<DebtorRow>(
       `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
         ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
-        ` from (select "debtors"."id" as "id" from "debtors" where ${where} ${order} limit ? offset ?) as "page"` +
-        ` inner join "debtors" on "debtors"."id" = "page"."id" ${order}`,
+        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
+        ` cross join "debtors" where "debtors"."id" = "page"."id" ${order}`,
       { keep },
     ),
   };

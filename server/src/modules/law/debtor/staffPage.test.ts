@@ -39,7 +39,7 @@ describe('a staff member’s whole debtor page', () => {
     for (const [client, state] of [[clients[0], SigningState.Processed], [clients[1], SigningState.Reviewing]] as const) {
       await t.app.db
         .insertInto('signed_contracts')
-        .values({ sales_id: sales.id, intention_customer_id: null, client_id: client, contacts: '联系人', sex: 1, contact_information: '13900000000', type: 0, vip: 1, start_date: '2026-01-01', state, reviewed_at: now, created_at: now, updated_at: now })
+        .values({ sales_id: sales.id, intention_customer_id: null, client_id: client, contacts: '联系人', sex: 1, contact_information: '13900000000', type: 0, manager_name: '', manager_contact: '', vip: 1, start_date: '2026-01-01', contract_photo: '', state, reviewed_at: now, created_at: now, updated_at: now })
         .execute();
     }
   });
@@ -77,5 +77,24 @@ describe('a staff member’s whole debtor page', () => {
     const got = await all(who().token, filter);
     expect(got.ids).toEqual(want);
     expect(got.total).toBe(want.length);
+  });
+
+  it('walks the debtors newest first once the owners hold thousands, with the same rows and total', async () => {
+    const now = Date.now();
+    const rows = Array.from({ length: 2400 }, (_, i) => ({
+      user_id: clients[3 + (i % 15)], name: `批量${i}`, gender: 1, contact: '13500000000', type: 0, amount_cents: 100, msg: '说明', attachment_file: '',
+      filing_status: i % 3, filing_check_state: FilingReview.NotApplied, accepttime: null, courtsession: null,
+      created_at: now - 100_000 - Math.floor(i / 3) * 1000, updated_at: now,
+    }));
+    for (let i = 0; i < rows.length; i += 400) await t.app.db.insertInto('debtors').values(rows.slice(i, i + 400)).execute();
+    for (const filter of ['', '&caseFilingOnly=true']) {
+      const want = await expected(clients.slice(0, 18), filter !== '');
+      expect(want.length).toBeGreaterThan(filter ? 1600 : 2000);
+      for (const p of [1, 2, 150, Math.ceil(want.length / 7)]) {
+        const env = await page(mediator.token, `pageNo=${p}&pageSize=7${filter}`);
+        expect(env.data.total).toBe(want.length);
+        expect(env.data.list.map((d) => d.id)).toEqual(want.slice((p - 1) * 7, p * 7));
+      }
+    }
   });
 });
