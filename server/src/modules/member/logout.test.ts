@@ -105,9 +105,14 @@ describe('signing out ends the session everywhere', () => {
     const row = await t.app.db.selectFrom('tokens').select('family').where('token_hash', '=', hash).executeTakeFirstOrThrow();
     await t.app.db.updateTable('tokens').set({ revoked: 1 }).where('family', '=', row.family).execute();
     expect((await me(a.pair.accessToken)).code).toBe(0);
-    // … until the bus delivers the end of the session.
+    // … until the bus delivers the end of the session (at once in one process, soon through Redis).
     t.app.cluster.bus.publish(TOPICS.SESSION_REVOKED, JSON.stringify({ sessionId: row.family }));
-    expect((await me(a.pair.accessToken)).code).toBe(401);
+    let code = 0;
+    for (let i = 0; i < 100 && code !== 401; i++) {
+      code = (await me(a.pair.accessToken)).code;
+      if (code !== 401) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(code).toBe(401);
   });
 
   it('believes a cached lookup only for its time-to-live', async () => {
