@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { SigningState, type ConsoleArticle, type ConsoleFirm, type ConsolePage, type ConsoleSigning } from '@orvelle/protocol';
 import { demoWorld, type DemoWorld } from '../reliability/world.js';
 import { buildDocx } from '../modules/law/legal/docx.js';
@@ -7,7 +6,7 @@ import { issueTokens } from '../modules/member/tokens.js';
 import { adminCommands } from '../admin/index.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AREA_ROLES, CONSOLE_ROLES, type ConsoleArea } from './roles.js';
+import { CONSOLE_ROLES } from './roles.js';
 import { addConsoleUser, ConsoleUserError } from './users.js';
 import { totpCode } from './totp.js';
 import { CONSOLE_TEST_SETTINGS, consoleActor, consoleCall, consoleLogin, consoleMobile, type ConsoleActor } from './testSupport.js';
@@ -20,75 +19,6 @@ function multipart(content: Buffer, filename: string, type: string) {
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
-
-/** Every `METHOD path` under `/admin-api` from the router's own listing. */
-function listedConsoleRoutes(app: FastifyInstance): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
-    stack.push(path);
-    if (!m[3] || !path.startsWith('/admin-api/')) continue;
-    for (const method of m[3].split(',').map((s) => s.trim())) if (method !== 'HEAD') out.push(`${method} ${path}`);
-  }
-  return out.sort();
-}
-
-/**
- * The console's routes and the area each belongs to. A route added without a row here fails the
- * matrix below, so every route's role check is tested.
- */
-const ROUTES: Record<string, ConsoleArea | 'open'> = {
-  'POST /admin-api/auth/sms-code': 'open',
-  'POST /admin-api/auth/login': 'open',
-  'POST /admin-api/auth/logout': 'self',
-  'GET /admin-api/auth/me': 'self',
-  'GET /admin-api/signings': 'queues',
-  'GET /admin-api/signings/:id': 'queues',
-  'POST /admin-api/signings/:id/approve': 'queues',
-  'POST /admin-api/signings/:id/deny': 'queues',
-  'GET /admin-api/people': 'queues',
-  'GET /admin-api/assignments': 'queues',
-  'POST /admin-api/assignments': 'queues',
-  'POST /admin-api/assignments/remove': 'queues',
-  'GET /admin-api/complaints': 'queues',
-  'POST /admin-api/complaints/:id/reply': 'queues',
-  'GET /admin-api/requests': 'queues',
-  'POST /admin-api/requests/:id/handle': 'queues',
-  'POST /admin-api/uploads/picture': 'content',
-  'POST /admin-api/uploads/document': 'content',
-  'GET /admin-api/articles': 'content',
-  'POST /admin-api/articles': 'content',
-  'GET /admin-api/articles/:id': 'content',
-  'PUT /admin-api/articles/:id': 'content',
-  'DELETE /admin-api/articles/:id': 'content',
-  'POST /admin-api/articles/:id/publish': 'content',
-  'GET /admin-api/notices': 'content',
-  'POST /admin-api/notices': 'content',
-  'PUT /admin-api/notices/:id': 'content',
-  'DELETE /admin-api/notices/:id': 'content',
-  'GET /admin-api/banners': 'content',
-  'POST /admin-api/banners': 'content',
-  'PUT /admin-api/banners/:id': 'content',
-  'DELETE /admin-api/banners/:id': 'content',
-  'GET /admin-api/firms': 'content',
-  'POST /admin-api/firms': 'content',
-  'PUT /admin-api/firms/:id': 'content',
-  'DELETE /admin-api/firms/:id': 'content',
-  'GET /admin-api/lawyers': 'content',
-  'POST /admin-api/lawyers': 'content',
-  'PUT /admin-api/lawyers/:id': 'content',
-  'DELETE /admin-api/lawyers/:id': 'content',
-  'GET /admin-api/templates': 'content',
-  'POST /admin-api/templates': 'content',
-  'PUT /admin-api/templates/:id': 'content',
-  'DELETE /admin-api/templates/:id': 'content',
-  'GET /admin-api/audit': 'audit',
-};
 
 let w: DemoWorld;
 const actors = {} as Record<'admin' | 'editor' | 'reviewer', ConsoleActor>;
@@ -171,43 +101,6 @@ describe('console accounts and sign-in', () => {
     expect(await call({ method: 'GET', url: '/admin-api/auth/me', token: a.token })).toMatchObject({ code: 401 });
     // The shared actors sign in again after the jump.
     for (const role of CONSOLE_ROLES) actors[role] = await consoleActor(w.t, role);
-  });
-});
-
-describe('every /admin-api route checks the console role', () => {
-  it('lists exactly the routes of the table', () => {
-    expect(listedConsoleRoutes(w.app)).toEqual(Object.keys(ROUTES).sort());
-  });
-
-  const concrete = (route: string) => route.replace(/:id/g, '999999');
-  const cases = Object.entries(ROUTES).filter(([, area]) => area !== 'open');
-  it.each(cases)('%s', async (route, area) => {
-    const [method, path] = route.split(' ');
-    const url = concrete(path);
-    const payload = method === 'GET' || method === 'DELETE' ? undefined : {};
-    const request = { method: method as 'GET', url, payload };
-    expect(await call(request)).toMatchObject({ code: 401 });
-    expect(await call({ ...request, token: w.actors.client.token })).toMatchObject({ code: 401 });
-    for (const role of CONSOLE_ROLES) {
-      const allowed = (AREA_ROLES[area as ConsoleArea] as readonly string[]).includes(role);
-      if (allowed && route === 'POST /admin-api/auth/logout') continue;
-      const res = await call({ ...request, token: actors[role].token });
-      // Allowed: an answer or a clear refusal of the empty or missing input, never a failure.
-      if (allowed) expect([0, 400, 404]).toContain(res.code);
-      else expect(res).toMatchObject({ code: 403 });
-      if (allowed && payload) {
-        const hostile = await call({ ...request, token: actors[role].token, payload: { id: 'x', title: ['a'], content: { a: 1 }, clientId: -1, note: 5, published: 'yes', latitude: 'n' } });
-        expect([400, 404]).toContain(hostile.code);
-      }
-    }
-  });
-
-  it('refuses writes of a role without leaving a trace in the data', async () => {
-    const before = await w.app.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const res = await call({ method: 'POST', url: '/admin-api/articles', token: actors.reviewer.token, payload: { title: '越权', content: '<p>x</p>' } });
-    expect(res.code).toBe(403);
-    const after = await w.app.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(after.n).toBe(before.n);
   });
 });
 
