@@ -375,6 +375,16 @@ export function settingProblem(name: string, raw: string, allowed: string): stri
  * `overrides` (tests) replace fields without reading their variables.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  // A malformed DATABASE_URL is named as such, not as a PostgreSQL start missing its companions.
+  const dbRow = settingsSchema(env).find((d) => d.env === 'DATABASE_URL')!;
+  const dbRaw = env.DATABASE_URL?.trim();
+  if (dbRaw) {
+    try {
+      dbRow.type.parse(dbRaw);
+    } catch {
+      throw new SettingError(settingProblem('DATABASE_URL', dbRaw, dbRow.type.allowed));
+    }
+  }
   // Before anything is read or made (a secret generated into the data folder): one line each.
   const problems = postgresStartProblems(env);
   if (problems.length) throw new SettingError(problems.join('\n'));
