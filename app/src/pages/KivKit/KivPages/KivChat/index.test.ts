@@ -23,7 +23,7 @@ vi.mock('../kit', () => ({ conversationServer: () => conversationServer, chatSer
 
 import ChatScreen from './index.vue';
 import { useImStore } from '@/store/modules/im';
-import { MESSAGE_TYPES } from '@orvelle/protocol';
+import { CONV_TYPES, MESSAGE_PRIORITIES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 function open(conversation: Partial<Conversation>) {
   const store = useImStore();
@@ -66,22 +66,29 @@ describe('the chat screen', () => {
 
   it('mentions append to the pending text and a re-edit replaces it', async () => {
     const { w, store } = open({ conversationID: 'GROUPg1', type: 'GROUP' });
-    const msg = {
+    const msg: Message = {
       ID: 'a',
+      conversationID: 'GROUPg1',
+      conversationType: CONV_TYPES.CONV_GROUP,
       type: MESSAGE_TYPES.MSG_TEXT,
       flow: 'in',
       status: 'success',
       from: 'u7',
+      to: 'g1',
       nick: '小王',
+      avatar: '',
       time: 1,
+      sequence: 1,
       isRevoked: false,
       isDeleted: false,
+      isPeerRead: false,
+      needReadReceipt: false,
+      priority: MESSAGE_PRIORITIES.MSG_PRIORITY_NORMAL,
+      cloudCustomData: '',
+      atUserList: [],
       payload: { text: 'x' },
-    } as unknown as Message;
-    store.setMessageList([
-      msg,
-      { ...msg, ID: 'b', flow: 'out', from: 'me', isRevoked: true, payload: { text: '原来的话' } } as Message,
-    ]);
+    };
+    store.setMessageList([msg, { ...msg, ID: 'b', sequence: 2, flow: 'out', from: 'me', isRevoked: true, payload: { text: '原来的话' } }]);
     await flushPromises();
     const field = () => w.get('input[type=text]').element as HTMLInputElement;
     await w.get('input[type=text]').setValue('typed');
