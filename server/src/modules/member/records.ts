@@ -31,31 +31,28 @@ export function maskMobile(mobile: string): string {
 }
 
 /**
- * Whether `viewer` is one of the staff who serve client `clientId`: a filing specialist or
- * mediator it is assigned to (its debtors and their cases), or the sales person of an approved
- * signing of theirs.
+ * Whether `viewer` is one of the staff who serve client `clientId`: a filing specialist, mediator
+ * or sales person the back office assigned it to (its debtors and their cases), or the sales
+ * person of an approved signing of theirs. The same rules as the debtor access (`law/debtor/access.ts`).
  */
 export async function servesClient(app: FastifyInstance, viewer: { id: number; role: number }, clientId: number): Promise<boolean> {
-  if (viewer.role === Role.Filing || viewer.role === Role.Mediator) {
-    const row = await app.db
-      .selectFrom('debt_assignments')
-      .select('client_id')
-      .where('staff_id', '=', viewer.id)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-  if (viewer.role === Role.Sales) {
-    const row = await app.db
-      .selectFrom('signed_contracts')
-      .select('id')
-      .where('sales_id', '=', viewer.id)
-      .where('client_id', '=', clientId)
-      .where('state', '=', SigningState.Processed)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-  return false;
+  if (viewer.role !== Role.Filing && viewer.role !== Role.Mediator && viewer.role !== Role.Sales) return false;
+  const assigned = await app.db
+    .selectFrom('debt_assignments')
+    .select('client_id')
+    .where('staff_id', '=', viewer.id)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  if (assigned) return true;
+  if (viewer.role !== Role.Sales) return false;
+  const signed = await app.db
+    .selectFrom('signed_contracts')
+    .select('id')
+    .where('sales_id', '=', viewer.id)
+    .where('client_id', '=', clientId)
+    .where('state', '=', SigningState.Processed)
+    .executeTakeFirst();
+  return signed !== undefined;
 }
 
 /**
