@@ -245,6 +245,10 @@ describe('debt area', () => {
     ['amount', { amount: '' }],
     ['contact', { contact: '12345' }],
     ['contact', { contact: '1391234567x' }],
+    // One digit too many: a pattern without its end anchor lets these through.
+    ['contact', { contact: '139123456789' }],
+    ['contact', { contact: '0851-867612345' }],
+    ['contact', { contact: '0851-86761234-1234567' }],
     ['name', { name: '  ' }],
     ['gender', { gender: 3 }],
     ['type', { type: 2 }],
