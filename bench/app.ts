@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { fmt, percentile, ratio, ROOT, tempDir, type Row, type Section } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 3);
@@ -185,13 +185,14 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
-async function throttle(page: Page, network: boolean): Promise<void> {
+async function throttle(page: Page, network: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (network) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   }
+  return cdp;
 }
 
 async function mark(page: Page, name: string): Promise<number> {
@@ -199,13 +200,44 @@ async function mark(page: Page, name: string): Promise<number> {
   return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n], name);
 }
 
+interface Waterfall {
+  /** Requests before the sign-in form was usable, by path, in the order they started. */
+  toForm: string[];
+  /** Groups of requests that started within 200 ms of the one before: round trips one after another. */
+  formWaves: number;
+  /** Requests between the sign-in tap and the home tab drawn. */
+  toHome: string[];
+  homeWaves: number;
+}
+
+function waves(starts: number[]): number {
+  let n = 0;
+  let last = -Infinity;
+  for (const t of [...starts].sort((a, b) => a - b)) {
+    if (t - last > 200) n++;
+    last = t;
+  }
+  return n;
+}
+
 /** One cold start: navigation to a usable form, then sign-in to the home tab drawn. */
-async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number }> {
+async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number; waterfall: Waterfall }> {
   const { context, page } = await phone(browser);
+  // Requests that went to the network: the browser's cache answers the others without a round trip.
+  const sent = new Map<string, { path: string; at: number }>();
+  const cached = new Set<string>();
   try {
-    await throttle(page, true);
+    const cdp = await throttle(page, true);
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!e.request.url.startsWith('data:')) sent.set(e.requestId, { path: e.request.url.replace(base, ''), at: Date.now() });
+    });
+    cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+    const requests = () => [...sent].filter(([id]) => !cached.has(id)).map(([, r]) => r);
+    const t0 = Date.now();
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 90_000 });
     const form = await mark(page, 'form');
+    const formAt = Date.now();
+    const before = requests().filter((r) => r.at <= formAt);
     await page.locator('input[placeholder="请填写手机号"]').fill(CLIENT);
     if (real) {
       const code = page.locator('.login__code-btn');
@@ -214,9 +246,20 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
     }
     await page.locator('input[placeholder="请填写验证码"]').fill('123456');
     if (real) await page.getByText('我已阅读并同意').click();
+    const tapAt = Date.now();
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     const home = (await mark(page, 'home')) - (await mark(page, 'submit'));
-    return { form, home };
+    const after = requests().filter((r) => r.at >= tapAt);
+    return {
+      form,
+      home,
+      waterfall: {
+        toForm: before.map((r) => `${r.path} (+${r.at - t0} ms)`),
+        formWaves: waves(before.map((r) => r.at)),
+        toHome: after.map((r) => `${r.path} (+${r.at - tapAt} ms)`),
+        homeWaves: waves(after.map((r) => r.at)),
+      },
+    };
   } finally {
     await context.close();
   }
@@ -332,6 +375,7 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
 export async function runApp(): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
+  const goals: Row[] = [];
   const tmp = tempDir('orvelle-bench-build-');
   const appDir = join(tmp.dir, 'app');
   const blankDir = join(tmp.dir, 'blank');
@@ -356,6 +400,7 @@ export async function runApp(): Promise<Section> {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: isRoot ? ['--no-sandbox'] : [] });
     try {
       const times: Record<'app' | 'blank', { form: number[]; home: number[] }> = { app: { form: [], home: [] }, blank: { form: [], home: [] } };
+      const falls: Partial<Record<'app' | 'blank', Waterfall>> = {};
       for (const kind of ['blank', 'app'] as const) {
         const srv = await serve(kind === 'app' ? appDir : blankDir);
         try {
@@ -363,6 +408,7 @@ export async function runApp(): Promise<Section> {
             const t = await startOnce(browser, srv.base, kind === 'app');
             times[kind].form.push(t.form);
             times[kind].home.push(t.home);
+            falls[kind] = t.waterfall;
           }
           if (kind === 'app') {
             seedChat(srv.dataDir);
@@ -377,6 +423,14 @@ export async function runApp(): Promise<Section> {
               met: c.longTasks === 0,
             });
             rows.push({ name: 'chat: longest task ms', value: fmt(c.longest), baseline: '—', ratio: '', target: '', met: null });
+            goals.push({
+              name: `scrolling a ${CHAT_MESSAGES}-message chat (4× CPU)`,
+              value: `${c.longTasks} long tasks, longest ${fmt(c.longest, 0)} ms`,
+              baseline: '',
+              ratio: '',
+              target: '0 tasks > 50 ms',
+              met: c.longTasks === 0,
+            });
           }
         } finally {
           await srv.stop();
@@ -388,7 +442,18 @@ export async function runApp(): Promise<Section> {
       const hb = median(times.blank.home);
       console.log(`  navigation → form: app ${fmt(fa, 0)} ms, blank ${fmt(fb, 0)} ms; sign-in → home: app ${fmt(ha, 0)} ms, blank ${fmt(hb, 0)} ms`);
       rows.push({ name: `navigation → sign-in form usable: ms (median of ${RUNS})`, value: fmt(fa, 0), baseline: fmt(fb, 0), ratio: ratio(fa, fb), target: '≤ 1.5× blank', met: fa <= 1.5 * fb });
-      rows.push({ name: `sign-in → home tab drawn: ms (median of ${RUNS})`, value: fmt(ha, 0), baseline: fmt(hb, 0), ratio: ratio(ha, hb), target: '', met: null });
+      rows.push({ name: `sign-in → home tab drawn: ms (median of ${RUNS})`, value: fmt(ha, 0), baseline: fmt(hb, 0), ratio: ratio(ha, hb), target: '≤ 1 000 ms', met: ha <= 1000 });
+      goals.push(
+        { name: 'navigation → sign-in form usable (slow 4G, 4× CPU)', value: `${fmt(fa, 0)} ms`, baseline: `blank Vue + Vant ${fmt(fb, 0)} ms`, ratio: ratio(fa, fb), target: '≤ 1.5×', met: fa <= 1.5 * fb },
+        { name: 'sign-in → home tab drawn', value: `${fmt(ha, 0)} ms`, baseline: `blank ${fmt(hb, 0)} ms`, ratio: ratio(ha, hb), target: '≤ 1 000 ms', met: ha <= 1000 },
+      );
+      for (const kind of ['app', 'blank'] as const) {
+        const w = falls[kind];
+        if (!w) continue;
+        rows.push({ name: `${kind === 'app' ? 'app' : 'blank app'}: requests (waves) before the sign-in form is usable, last run`, value: `${w.toForm.length} (${w.formWaves})`, baseline: '', ratio: '', target: '', met: null });
+        notes.push(`Waterfall of the ${kind} (last start-up run; time since navigation): ${w.toForm.join(', ')}.`);
+        notes.push(`Sign-in tap → home tab (${kind}): ${w.toHome.length} requests in ${w.homeWaves} waves: ${w.toHome.join(', ') || 'none'}.`);
+      }
       notes.push(
         `Start-up runs: app form ${times.app.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.app.home.map((x) => fmt(x, 0)).join(', ')} ms; ` +
           `blank form ${times.blank.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.blank.home.map((x) => fmt(x, 0)).join(', ')} ms.`,
@@ -403,6 +468,7 @@ export async function runApp(): Promise<Section> {
     title: 'App (production build; Chromium with 4× CPU throttling and slow 4G: 400 ms RTT, 400 kbit/s)',
     rows,
     notes,
+    goals,
   };
 }
 

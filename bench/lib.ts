@@ -22,6 +22,8 @@ export interface Section {
   title: string;
   rows: Row[];
   notes: string[];
+  /** Rows of the goals table at the top of BENCHMARKS.md (the same figures as in `rows`). */
+  goals?: Row[];
 }
 
 export function tempDir(prefix: string): { dir: string; remove(): void } {

@@ -11,6 +11,7 @@ const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_REST_SECONDS ?? 10);
 const PAGE = '/app-api/law/app-app-debtor/page?pageNo=1&pageSize=6&debtorOnly=true';
 const ME = '/app-api/member/user/get';
+const ME_NAME = 'member/user/get';
 
 interface Ready {
   port: number;
@@ -44,6 +45,11 @@ export async function runRest(): Promise<Section> {
   const tmp = tempDir('orvelle-bench-rest-');
   const rows: Row[] = [];
   const notes: string[] = [];
+  const section: Section = {
+    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route, server in its own process; baseline: a bare Fastify route, logger off, in its own process)`,
+    rows,
+    notes,
+  };
   try {
     const bare = await startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'bare', DATA_DIR: tmp.dir });
     const bareUrl = `http://127.0.0.1:${bare.ready.port}/bare`;
@@ -61,7 +67,7 @@ export async function runRest(): Promise<Section> {
     for (const [name, path] of [
       ['/healthz of the real server (its hooks, no sign-in)', '/healthz'],
       ['debtor page (6 of 20, 10 000 in the table)', PAGE],
-      ['member/user/get', ME],
+      [ME_NAME, ME],
     ] as const) {
       await load(base + path, auth, 2);
       const r = await load(base + path, auth);
@@ -74,16 +80,28 @@ export async function runRest(): Promise<Section> {
 
     rows.push({ name: 'bare Fastify route: req/s', value: fmt(b.rps, 0), baseline: '—', ratio: '1.00×', target: '', met: null });
     rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });
+    const goals: Row[] = [];
     for (const [name, r] of results) {
       if (name.startsWith('/healthz')) {
         rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '(reference)', met: null });
         rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: '(reference)', met: null });
         continue;
       }
-      rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '≥ 0.5× bare', met: r.rps >= b.rps / 2 && r.errors === 0 });
-      rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: 'p99 < 20 ms', met: r.p99 < 20 });
+      const want = name === ME_NAME ? 0.8 : 0.5;
+      const met = r.rps >= want * b.rps && r.p99 <= 5 && r.errors === 0;
+      rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: `≥ ${want}× bare`, met: r.rps >= want * b.rps && r.errors === 0 });
+      rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: 'p99 ≤ 5 ms', met: r.p99 <= 5 });
+      goals.push({
+        name: name === ME_NAME ? '`GET /member/user/get`' : 'debtor page in `npm run bench` (6 of 20, 10 000 rows)',
+        value: `${fmt(r.rps, 0)} req/s, p99 ${r.p99} ms`,
+        baseline: `bare Fastify, logger off: ${fmt(b.rps, 0)} req/s, p99 ${b.p99} ms`,
+        ratio: ratio(r.rps, b.rps),
+        target: `≥ ${want}×, p99 ≤ 5 ms`,
+        met,
+      });
       if (r.errors) notes.push(`${name}: ${r.errors} errors, timeouts or non-2xx answers during the load.`);
     }
+    section.goals = goals;
 
     // Each real route once more under the profiler (these figures are not the ones reported above).
     const prof = await realServer(tempDir('orvelle-bench-rest-prof-').dir);
@@ -103,11 +121,7 @@ export async function runRest(): Promise<Section> {
   } finally {
     tmp.remove();
   }
-  return {
-    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route, server in its own process)`,
-    rows,
-    notes,
-  };
+  return section;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

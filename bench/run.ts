@@ -11,8 +11,9 @@ import { runRest } from './rest.js';
 import { runIm } from './im.js';
 import { runApp } from './app.js';
 import { runCluster } from './cluster.js';
+import { runLarge } from './large.js';
 
-const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp, cluster: runCluster };
+const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp, large: runLarge, cluster: runCluster };
 
 function table(s: Section): string[] {
   const mark = (m: boolean | null) => (m === null ? '' : m ? 'met' : '**missed**');
@@ -24,6 +25,22 @@ function table(s: Section): string[] {
     ...s.rows.map((r) => `| ${r.name} | ${r.value} | ${r.baseline} | ${r.ratio} | ${r.target} | ${mark(r.met)} |`),
     '',
     ...s.notes,
+    '',
+  ];
+}
+
+/** The goals, each beside its baseline of the same run and marked met or missed. */
+function goalsTable(sections: Section[]): string[] {
+  const goals = sections.flatMap((s) => s.goals ?? []);
+  if (goals.length === 0) return [];
+  return [
+    '## Goals',
+    '',
+    '| measure | now | baseline | ratio | goal | |',
+    '| --- | ---: | ---: | ---: | --- | --- |',
+    ...goals.map((g) => `| ${g.name} | ${g.value} | ${g.baseline} | ${g.ratio} | ${g.target} | ${g.met ? 'met' : '**missed**'} |`),
+    '',
+    'Each figure is from the sections below, in this run; the ratio is to the baseline measured beside it.',
     '',
   ];
 }
@@ -51,6 +68,7 @@ async function main(): Promise<void> {
       `${platform()} ${release()}, Node ${process.version}. Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
       `${((Date.now() - started) / 1000).toFixed(0)} s${only.length ? ` (only: ${names.join(', ')})` : ''}.`,
     '',
+    ...goalsTable(sections),
     ...sections.flatMap(table),
   ];
   const analysis = join(ROOT, 'bench/analysis.md');

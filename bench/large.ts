@@ -1,0 +1,147 @@
+/**
+ * The service at the data sizes a firm reaches after a few years, beside the same measures at the
+ * demo size (1/100): each REST page under autocannon (50 connections), and the IM operations timed
+ * inside the server process. Both sizes are seeded the same way (bench/servers/large-server.ts).
+ */
+import autocannon from 'autocannon';
+import { ask, fmt, percentile, ratio, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
+import type { ImTimings, LargeReady } from './servers/large-server.js';
+
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 4);
+const PAGE = '/app-api/law/app-app-debtor/page';
+
+type Who = keyof LargeReady['tokens'];
+const REST: { name: string; who: Who; path: string }[] = [
+  { name: "mediator's debtor page, filing only (6 per page)", who: 'mediator', path: `${PAGE}?pageNo=1&pageSize=6&caseFilingOnly=true` },
+  { name: "mediator's debtor page, no filter", who: 'mediator', path: `${PAGE}?pageNo=1&pageSize=6` },
+  { name: "mediator's debtor page 50 (deep)", who: 'mediator', path: `${PAGE}?pageNo=50&pageSize=6` },
+  { name: "client's own debtor page", who: 'client', path: `${PAGE}?pageNo=1&pageSize=6&debtorOnly=true` },
+  { name: "mediator's customer list", who: 'mediator', path: '/app-api/law/app-app-debtor/getCustomerList' },
+  { name: "mediator's customer search", who: 'mediator', path: `/app-api/law/app-app-debtor/getCustomerList?keyword=${encodeURIComponent('客户12')}` },
+  { name: 'sales stat', who: 'sales', path: '/app-api/law/app-signed-contract/stat' },
+  { name: 'intention customer page', who: 'sales', path: '/app-api/law/app-intention-customer/page?pageNo=1&pageSize=10' },
+  { name: 'signed contract page', who: 'sales', path: '/app-api/law/app-signed-contract/page?pageNo=1&pageSize=10' },
+];
+
+interface Load {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, token: string, seconds: number): Promise<Load> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+async function checkOk(url: string, token: string): Promise<void> {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  const body = (await res.json()) as { code: number; msg: string };
+  if (body.code !== 0) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 300)}`);
+}
+
+interface Measured {
+  ready: LargeReady;
+  rest: Map<string, Load>;
+  im: ImTimings;
+}
+
+async function measure(scale: number): Promise<Measured> {
+  const tmp = tempDir('orvelle-bench-large-');
+  let child: Child<LargeReady> | undefined;
+  try {
+    child = await startChild<LargeReady>('bench/servers/large-server.ts', { BENCH_SCALE: String(scale), DATA_DIR: tmp.dir, API_RATE_LIMIT: '100000000', DEMO: '0' });
+    const { port, tokens } = child.ready;
+    const rest = new Map<string, Load>();
+    for (const r of REST) {
+      const url = `http://127.0.0.1:${port}${r.path}`;
+      await checkOk(url, tokens[r.who]);
+      await load(url, tokens[r.who], 1);
+      const got = await load(url, tokens[r.who], SECONDS);
+      console.log(`  scale ${scale}: ${r.name}: ${fmt(got.rps, 0)} req/s, p99 ${got.p99} ms, errors ${got.errors}`);
+      rest.set(r.name, got);
+    }
+    const im = await ask<ImTimings>(child.proc, { op: 'im' });
+    return { ready: child.ready, rest, im };
+  } finally {
+    await child?.stop();
+    tmp.remove();
+  }
+}
+
+const IM_OPS: { key: string; name: string }[] = [
+  { key: 'history', name: 'IM history page (15 messages, newest and 9 older pages)' },
+  { key: 'catchUp', name: 'IM catch-up of every conversation of a user (5 behind each)' },
+  { key: 'conversationList', name: 'IM conversation list of a user' },
+  { key: 'groupSend', name: 'IM group message stored and fanned out to every member' },
+];
+
+export async function runLarge(): Promise<Section> {
+  const small = await measure(0.01);
+  const large = await measure(1);
+  const rows: Row[] = [];
+  const s = large.ready.sizes;
+  const d = small.ready.sizes;
+  const goals: Row[] = [];
+  for (const r of REST) {
+    const a = large.rest.get(r.name)!;
+    const b = small.rest.get(r.name)!;
+    if (r.name.startsWith("mediator's debtor page") && !r.name.includes('deep')) {
+      goals.push({
+        name: `${r.name.replace('(6 per page)', '').trim()} at ${s.debtors} debtors (${s.visible} visible), 50 connections`,
+        value: `${fmt(a.rps, 0)} req/s, p99 ${a.p99} ms${a.errors ? `, ${a.errors} errors` : ''}`,
+        baseline: `the same page at the demo size: ${fmt(b.rps, 0)} req/s, p99 ${b.p99} ms`,
+        ratio: ratio(b.rps, a.rps),
+        target: 'within 1.5× of the demo figure',
+        met: a.errors === 0 && b.rps / a.rps <= 1.5,
+      });
+    }
+    rows.push({
+      name: `${r.name}: req/s, p99 ms`,
+      value: `${fmt(a.rps, 0)}, ${a.p99}`,
+      baseline: `${fmt(b.rps, 0)}, ${b.p99}`,
+      ratio: ratio(b.rps, a.rps),
+      target: '≤ 1.5× (demo req/s ÷ large req/s)',
+      met: a.errors === 0 && b.rps / a.rps <= 1.5,
+    });
+  }
+  for (const op of IM_OPS) {
+    const a = [...large.im[op.key]].sort((x, y) => x - y);
+    const b = [...small.im[op.key]].sort((x, y) => x - y);
+    const p99a = percentile(a, 99);
+    const p99b = percentile(b, 99);
+    rows.push({
+      name: `${op.name}: p50 / p99 ms`,
+      value: `${fmt(percentile(a, 50), 2)} / ${fmt(p99a, 2)}`,
+      baseline: `${fmt(percentile(b, 50), 2)} / ${fmt(p99b, 2)}`,
+      ratio: ratio(p99a, p99b),
+      target: 'p99 ≤ 50 ms and ≤ 1.5× demo',
+      met: p99a <= 50 && p99a <= 1.5 * p99b,
+    });
+  }
+  const gs = [...large.im.groupSend].sort((x, y) => x - y);
+  const gd = [...small.im.groupSend].sort((x, y) => x - y);
+  goals.push({
+    name: `IM group message stored and fanned out to ${s.groupMembers} members (${s.messages} messages stored)`,
+    value: `p99 ${fmt(percentile(gs, 99), 1)} ms`,
+    baseline: `demo size (${d.groupMembers} members): p99 ${fmt(percentile(gd, 99), 1)} ms`,
+    ratio: ratio(percentile(gs, 99), percentile(gd, 99)),
+    target: 'p99 ≤ 50 ms',
+    met: percentile(gs, 99) <= 50,
+  });
+  return {
+    goals,
+    title: `Large data (${s.debtors} debtors over ${s.clients} clients, ${s.messages} messages over ${s.conversations} conversations, a group of ${s.groupMembers}) beside the demo size (${d.debtors} debtors, ${d.messages} messages, a group of ${d.groupMembers})`,
+    rows,
+    notes: [
+      `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page; ratio = demo req/s ÷ large req/s.`,
+      `IM: the service's own operations timed inside the server process (no sockets); the measured user has ${s.ownConversations} one-to-one conversations and the group (demo: ${d.ownConversations} and the group); ratio = large p99 ÷ demo p99.`,
+      `Seeding through the migrated schema took ${(large.ready.seedMs / 1000).toFixed(1)} s (demo ${(small.ready.seedMs / 1000).toFixed(1)} s).`,
+    ],
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runLarge().then((s) => console.log(JSON.stringify(s, null, 2)));
+}
