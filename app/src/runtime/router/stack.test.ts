@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PageStack from './PageStack.vue';
 import { resetRouter, systemBack } from './stack';
@@ -52,7 +52,25 @@ function screen(name: string, setup?: () => void) {
   });
 }
 
+/** A paged list of 100 px rows: page 1 on show, pages of 4 up to 10 rows on reaching the end. */
+const rows = ref(0);
+let pagesAsked = 0;
+const pagedList = defineComponent({
+  name: 'paged',
+  setup() {
+    const more = async () => {
+      pagesAsked += 1;
+      await Promise.resolve();
+      rows.value = Math.min(10, rows.value + 4);
+    };
+    onShow(() => void more());
+    onReachBottom(() => more());
+    return () => h('ul', Array.from({ length: rows.value }, (_, i) => h('li', { key: i }, String(i))));
+  },
+});
+
 const screens = {
+  paged: pagedList,
   tabA: screen('tabA'),
   tabB: screen('tabB'),
   one: screen('one'),
@@ -87,6 +105,7 @@ const routes: RouteDef[] = [
   r('pages/x/overlay', 'overlay', { transparent: true }),
   r('pages/x/own', 'own', { ownHeader: true }),
   r('pages/x/long', 'long'),
+  r('pages/x/paged', 'paged'),
 ];
 
 let wrapper: VueWrapper;
@@ -337,6 +356,35 @@ describe('page settings', () => {
     await scrollTo(100);
     await scrollTo(390);
     expect(log.filter((l) => l === 'long:bottom')).toHaveLength(2);
+  });
+
+  it('loads on while a list leaves the screen unfilled, and again when a page arrives at the end', async () => {
+    rows.value = 0;
+    pagesAsked = 0;
+    await settle(reLaunch('/pages/x/paged'));
+    const body = host('pages/x/paged').find('.orv-page__body').element as HTMLElement;
+    // Layout of 100 px rows in a 600 px high container.
+    Object.defineProperty(body, 'scrollHeight', { get: () => Math.max(600, rows.value * 100), configurable: true });
+    Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true });
+    const frames = async () => {
+      for (let i = 0; i < 6; i++) {
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        await flushPromises();
+      }
+    };
+    await frames();
+    // Four rows do not fill the screen: page 2 follows without any scroll; eight do.
+    expect(rows.value).toBe(8);
+    expect(pagesAsked).toBe(2);
+    // At the end: the last two rows arrive while the user is still at the end, which loads once
+    // more; that page adds nothing, and nothing follows.
+    body.scrollTop = 400;
+    body.dispatchEvent(new Event('scroll'));
+    await frames();
+    expect(rows.value).toBe(10);
+    expect(pagesAsked).toBe(4);
+    await frames();
+    expect(pagesAsked).toBe(4);
   });
 
   it('refreshes on a pull down from the top and spins until stopPullDownRefresh', async () => {
