@@ -276,7 +276,8 @@ export interface ImOps {
     };
     data: { group: Group };
   };
-  getGroupList: { args: Record<string, never>; data: { groupList: Group[] } };
+  /** The user's groups; paged like the conversation list when a reply would pass its size budget. */
+  getGroupList: { args: { offset?: number }; data: { groupList: Group[]; isCompleted: boolean; offset: number } };
   getGroupProfile: { args: { groupID: string }; data: { group: Group } };
   updateGroupProfile: {
     args: { groupID: string; name?: string; avatar?: string; notification?: string; introduction?: string };

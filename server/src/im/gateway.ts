@@ -39,7 +39,10 @@ function handlers(svc: ImService, groups: ImGroups): Record<string, Handler> {
     getUserProfile: async (_u, a) => svc.getUserProfile(strList(a.userIDList, 'userIDList', 100).filter((x) => /^[1-9][0-9]{0,15}$/.test(x))),
     updateMyProfile: async (u, a) => svc.updateMyProfile(u, a),
     createGroup: async (u, a) => ({ group: await groups.createGroup(u, a) }),
-    getGroupList: async (u) => ({ groupList: await groups.getGroupList(u) }),
+    getGroupList: async (u, a) => {
+      const { items, isCompleted, offset } = svc.budgetPage(await groups.getGroupList(u), a);
+      return { groupList: items, isCompleted, offset };
+    },
     getGroupProfile: async (u, a) => ({ group: await groups.getGroupProfile(u, a.groupID) }),
     updateGroupProfile: async (u, a) => ({ group: await groups.updateGroupProfile(u, a) }),
     dismissGroup: async (u, a) => {

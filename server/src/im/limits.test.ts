@@ -199,6 +199,27 @@ describe('catch-up and list replies are bounded', () => {
     expect(listed.sort()).toEqual(peers.map((p) => `C2C${p}`).sort());
   });
 
+  it('cuts the group list to the budget, and its paging reaches every group once', async () => {
+    const url = await start({ imReplyMaxBytes: 4096 + 40_000 });
+    const me = await user();
+    const made: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const g = await t.app.imGroups.createGroup(me, { name: `群${i}`, type: GROUP_TYPES.GRP_PUBLIC, notification: '告'.repeat(4000) });
+      made.push(g.groupID);
+    }
+    const c = await login(url, me);
+    const listed: string[] = [];
+    let offset = 0;
+    for (let i = 0; i < 10; i++) {
+      const r = await c.ok<{ groupList: { groupID: string }[]; isCompleted: boolean; offset: number }>('getGroupList', { offset });
+      expect(r.groupList.length).toBeLessThanOrEqual(4);
+      listed.push(...r.groupList.map((g) => g.groupID));
+      if (r.isCompleted) break;
+      offset = r.offset;
+    }
+    expect(listed.sort()).toEqual(made.sort());
+  });
+
   it('cuts a member page to the budget, and the offset goes on after the last member sent', async () => {
     const url = await start({ imReplyMaxBytes: 4096 + 2000 });
     const owner = await user('群主');

@@ -259,10 +259,16 @@ export class ImService {
     user: string,
     args: { offset?: unknown },
   ): Promise<{ conversationList: Conversation[]; isCompleted: boolean; offset: number }> {
-    const offset = int(args.offset, 'offset', 0, 1_000_000, 0);
-    const rest = (await this.getConversationList(user)).slice(offset);
+    const { items, isCompleted, offset } = this.budgetPage(await this.getConversationList(user), args);
+    return { conversationList: items, isCompleted, offset };
+  }
+
+  /** The entries of a whole list from `args.offset` on that fit one reply, and where the next reply starts. */
+  budgetPage<T>(list: readonly T[], args: { offset?: unknown }): { items: T[]; isCompleted: boolean; offset: number } {
+    const from = int(args.offset, 'offset', 0, 1_000_000, 0);
+    const rest = list.slice(from);
     const n = countWithinBudget(rest, this.replyBudget());
-    return { conversationList: rest.slice(0, n), isCompleted: n === rest.length, offset: offset + n };
+    return { items: rest.slice(0, n), isCompleted: n === rest.length, offset: from + n };
   }
 
   /** Bytes of list entries one reply may carry. */

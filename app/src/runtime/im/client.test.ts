@@ -100,6 +100,9 @@ describe('IM client', () => {
     const send = (from: string, text: string) =>
       t.app.im.sendMessage(from, { ID: `big-${Math.random().toString(36).slice(2)}`, conversationType: 'C2C', to: b, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `${text}|${big}` } });
     for (const p of peers) await send(p, `hello ${p}`);
+    const groups: string[] = [];
+    for (let i = 0; i < 4; i++)
+      groups.push((await t.app.imGroups.createGroup(peers[0], { name: `群${i}`, type: GROUP_TYPES.GRP_PUBLIC, notification: '告'.repeat(4000), memberList: [{ userID: b }] })).groupID);
 
     client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 20, maxDelay: 50 } });
     const states: string[] = [];
@@ -110,7 +113,8 @@ describe('IM client', () => {
     await client.login({ userID: b, userSig: await userSigFor(t.app, b) });
     await until(() => states.includes('ready'));
     const list = await client.getConversationList();
-    expect(list.data.conversationList.map((c) => c.conversationID).sort()).toEqual(peers.map((p) => `C2C${p}`).sort());
+    expect(list.data.conversationList.map((c) => c.conversationID).sort()).toEqual([...peers.map((p) => `C2C${p}`), ...groups.map((g) => `GROUP${g}`)].sort());
+    expect((await client.getGroupList()).data.groupList.map((g) => g.groupID).sort()).toEqual([...groups].sort());
     for (const p of peers.slice(0, 2)) await client.getMessageList({ conversationID: `C2C${p}` });
 
     net.offline = true;

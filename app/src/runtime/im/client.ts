@@ -206,7 +206,7 @@ export class WsImClient implements ImClient {
     try {
       this.me = await this.transport.request<Profile>('getMyProfile');
       this.replaceConversations(await this.wholeConversationList((args) => this.transport.request<Data<'getConversationList'>>('getConversationList', args)));
-      const { groupList } = await this.transport.request<Data<'getGroupList'>>('getGroupList');
+      const groupList = await this.wholeGroupList((args) => this.transport.request<Data<'getGroupList'>>('getGroupList', args));
       this.groups.clear();
       for (const g of groupList) this.groups.set(g.groupID, g);
       const conversations = [...this.loaded].map(([conversationID, l]) => ({ conversationID, afterSequence: l.maxSeq }));
@@ -600,6 +600,17 @@ export class WsImClient implements ImClient {
     }
   }
 
+  private async wholeGroupList(ask: (args: { offset?: number }) => Promise<Data<'getGroupList'>>): Promise<Group[]> {
+    const list: Group[] = [];
+    let offset = 0;
+    for (;;) {
+      const page = await ask(offset ? { offset } : {});
+      list.push(...page.groupList);
+      if (page.isCompleted !== false || !(page.offset > offset)) return list;
+      offset = page.offset;
+    }
+  }
+
   /** Catch-up page by page: each next request starts every conversation after the reply's sequence. */
   private async syncAll(conversations: { conversationID: string; afterSequence: number }[]): Promise<Message[]> {
     const out: Message[] = [];
@@ -668,7 +679,7 @@ export class WsImClient implements ImClient {
   }
 
   async getGroupList() {
-    const { groupList } = await this.call('getGroupList', {});
+    const groupList = await this.wholeGroupList((args) => this.call('getGroupList', args));
     this.groups.clear();
     return ok({ groupList: groupList.map((g) => this.mergeGroup(g)) });
   }
