@@ -34,10 +34,10 @@ export default defineConfig({
   expect: { timeout: 8_000 },
   reporter: [[process.env.CI ? 'line' : 'list'], ['./cleanup-reporter.ts']],
   projects: [
-    { name: 'phone', testIgnore: 'console.spec.ts' },
     // The back office changes what the phone journeys count on (articles, signings, assignments):
-    // its journeys run after them, on the same server.
-    { name: 'console', testMatch: 'console.spec.ts', dependencies: ['phone'] },
+    // its journeys run once the phone journeys have finished, passed or not, on the same server.
+    { name: 'phone', testIgnore: 'console.spec.ts', teardown: 'console' },
+    { name: 'console', testMatch: 'console.spec.ts' },
   ],
   use: {
     baseURL: process.env.E2E_BASE_URL,
