@@ -3,9 +3,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localCluster, type Cluster } from './index.js';
 import { redisCluster } from './redis.js';
 import { ImHub, type ImConnection } from '../im/hub.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import { loadSettings } from '../settings.js';
 
 const url = process.env.TEST_REDIS_URL;
-if (!url) console.log('cluster/redis.test.ts: TEST_REDIS_URL is not set, the Redis cases are skipped (`.ci/run` sets it)');
+if (!url)
+  console.log(
+    'cluster/redis.test.ts: TEST_REDIS_URL is not set, the Redis cases are skipped (`.ci/run` sets it)',
+  );
 
 const opened: Cluster[] = [];
 afterAll(async () => {
@@ -13,9 +21,15 @@ afterAll(async () => {
 });
 
 /** Clusters on one Redis under one fresh prefix: instances of one service. */
-async function instances(n: number, clock: { now: number }, presenceTtlMs?: number, prefix = `t-${randomUUID()}:`): Promise<Cluster[]> {
+async function instances(
+  n: number,
+  clock: { now: number },
+  presenceTtlMs?: number,
+  prefix = `t-${randomUUID()}:`,
+): Promise<Cluster[]> {
   const out: Cluster[] = [];
-  for (let i = 0; i < n; i++) out.push(await redisCluster(url!, { prefix, now: () => clock.now, presenceTtlMs }));
+  for (let i = 0; i < n; i++)
+    out.push(await redisCluster(url!, { prefix, now: () => clock.now, presenceTtlMs }));
   opened.push(...out);
   await Promise.all(out.map((c) => c.ready()));
   return out;
@@ -33,36 +47,43 @@ describe.each([
   ['in one process', false],
   ['through Redis', true],
 ])('counters %s', (_name, redis) => {
-  it.skipIf(redis && !url)('count within a window, give back, end with the window on the injected clock', async () => {
-    const clock = { now: 1_000_000 };
-    const [a, b] = redis ? await instances(2, clock) : [localCluster(() => clock.now), undefined];
-    const other = b ?? a;
-    expect(await a.counters.increment('k', 1000)).toBe(1);
-    expect(await other.counters.increment('k', 1000, 2)).toBe(3);
-    expect(await a.counters.get('k')).toBe(3);
-    expect(await other.counters.increment('k', 1000, -1)).toBe(2);
-    clock.now += 999;
-    expect(await a.counters.get('k')).toBe(2);
-    clock.now += 1;
-    // The window began at the first hit and has ended: nothing to give back, a new hit starts anew.
-    expect(await a.counters.get('k')).toBe(0);
-    expect(await a.counters.increment('k', 1000, -1)).toBe(0);
-    expect(await other.counters.increment('k', 1000)).toBe(1);
-    await a.counters.delete('k');
-    expect(await other.counters.get('k')).toBe(0);
-  });
+  it.skipIf(redis && !url)(
+    'count within a window, give back, end with the window on the injected clock',
+    async () => {
+      const clock = { now: 1_000_000 };
+      const [a, b] = redis ? await instances(2, clock) : [localCluster(() => clock.now), undefined];
+      const other = b ?? a;
+      expect(await a.counters.increment('k', 1000)).toBe(1);
+      expect(await other.counters.increment('k', 1000, 2)).toBe(3);
+      expect(await a.counters.get('k')).toBe(3);
+      expect(await other.counters.increment('k', 1000, -1)).toBe(2);
+      clock.now += 999;
+      expect(await a.counters.get('k')).toBe(2);
+      clock.now += 1;
+      // The window began at the first hit and has ended: nothing to give back, a new hit starts anew.
+      expect(await a.counters.get('k')).toBe(0);
+      expect(await a.counters.increment('k', 1000, -1)).toBe(0);
+      expect(await other.counters.increment('k', 1000)).toBe(1);
+      await a.counters.delete('k');
+      expect(await other.counters.get('k')).toBe(0);
+    },
+  );
 
   it.skipIf(redis && !url)('never lose an increment of many at once', async () => {
     const clock = { now: 5_000 };
     const cs = redis ? await instances(3, clock) : [localCluster(() => clock.now)];
-    const results = await Promise.all(Array.from({ length: 60 }, (_, i) => cs[i % cs.length].counters.increment('many', 60_000)));
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => cs[i % cs.length].counters.increment('many', 60_000)),
+    );
     expect(results.sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
   });
 });
 
 describe.skipIf(!url)('the Redis form across instances', () => {
   it('refuses to start on a Redis it cannot reach, naming the setting', async () => {
-    await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\/ \(.*ECONNREFUSED/);
+    await expect(redisCluster('redis://127.0.0.1:1/', { connectTimeoutMs: 500 })).rejects.toThrow(
+      /^REDIS_URL: cannot reach Redis at redis:\/\/127\.0\.0\.1:1\/ \(.*ECONNREFUSED/,
+    );
   });
 
   it('carries bus messages to every instance once, in publish order, and none to another prefix', async () => {
@@ -135,7 +156,9 @@ describe.skipIf(!url)('IM hub across instances', () => {
     hb.add(conn('8', elsewhere));
     await until(() => ha.isOnline('7') && ha.isOnline('8') && hb.isOnline('7'));
 
-    const texts = Array.from({ length: 40 }, (_, i) => JSON.stringify({ event: 'e', data: { i, s: 'tab\there\nline' } }));
+    const texts = Array.from({ length: 40 }, (_, i) =>
+      JSON.stringify({ event: 'e', data: { i, s: 'tab\there\nline' } }),
+    );
     for (const [i, t] of texts.entries()) {
       if (i % 2) ha.sendTexts('7', [t], askerConn);
       else ha.sendTexts('7', [t, `${t}+`], askerConn, 1);
@@ -147,5 +170,46 @@ describe.skipIf(!url)('IM hub across instances', () => {
     expect(onB).toEqual(expected);
     expect(asker).toEqual(texts.flatMap((t, i) => (i % 2 ? [] : [`${t}+`])));
     expect(elsewhere).toEqual([]);
+  });
+});
+
+describe.skipIf(!url)('the REST rate limit across instances', () => {
+  it('counts an address over every instance sharing the Redis', async () => {
+    const prefix = `t-${randomUUID()}:`;
+    const dirs: string[] = [];
+    const apps = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-rate-'));
+        dirs.push(dataDir);
+        const settings = loadSettings({}, { dataDir, apiRateLimit: 5, imSecret: 's', tokenSecret: 's' });
+        const app = await buildApp(settings, {
+          logger: false,
+          cluster: await redisCluster(url!, { prefix }),
+        });
+        await app.ready();
+        apps.push(app);
+      }
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++)
+        codes.push(
+          (
+            JSON.parse(
+              (
+                await apps[i % 2].inject({
+                  method: 'POST',
+                  url: '/app-api/member/auth/send-sms-code',
+                  payload: { mobile: '1', scene: 1 },
+                })
+              ).body,
+            ) as { code: number }
+          ).code,
+        );
+      // Five per minute in all (each refused for its bad number): the sixth is refused for the limit, though each instance saw only three.
+      expect(codes).toEqual([400, 400, 400, 400, 400, 429]);
+    } finally {
+      for (const app of apps) await app.close();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
   });
 });
