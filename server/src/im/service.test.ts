@@ -92,6 +92,24 @@ describe('IM service', () => {
     expect(seen).toEqual(Array.from({ length: 32 }, (_, i) => `m${i}`));
   });
 
+  it('catches up oldest first: what came after the known sequence, in the order it was sent, across conversations', async () => {
+    const { ids, cs } = await setup(3);
+    const [a, b, c] = cs;
+    const first = await a.ok<{ message: Message }>('sendMessage', text(ids[1], '一'));
+    const order = ['二', '三', '四', '五', '六'];
+    for (const [i, body] of order.entries()) await (i % 2 ? a : c).ok('sendMessage', text(ids[1], body));
+    const after = first.message.sequence;
+    const r = await b.ok<{ messageList: Message[]; isCompleted: boolean }>('syncMessages', {
+      conversations: [
+        { conversationID: `C2C${ids[2]}`, afterSequence: 0 },
+        { conversationID: `C2C${ids[0]}`, afterSequence: after },
+      ],
+    });
+    expect(r.isCompleted).toBe(true);
+    expect(r.messageList.map((m) => (m.payload as { text: string }).text)).toEqual(order);
+    expect(r.messageList.map((m) => m.conversationID)).toEqual(order.map((_, i) => `C2C${ids[i % 2 ? 0 : 2]}`));
+  });
+
   it('refuses a revoke after two minutes with 20016 and revokes within them', async () => {
     const { ids, cs } = await setup();
     const { message } = await cs[0].ok<{ message: Message }>('sendMessage', text(ids[1], 'oops'));
