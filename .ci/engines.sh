@@ -28,6 +28,7 @@ start() {
   local bin dir pg_port redis_port owner
   bin=$(pg_bin)
   dir=$(mktemp -d "${TMPDIR:-/tmp}/orvelle-engines.XXXXXX")
+  STARTED_DIR=$dir
   chmod 755 "$dir"
   pg_port=$(free_port)
   redis_port=$(free_port)
@@ -74,8 +75,15 @@ stop() {
   rm -rf "$dir"
 }
 
+STARTED_DIR=
 case "${1:-}" in
-  start) start ;;
+  start)
+    # A start that fails half way stops what it had started.
+    start || {
+      [ -n "$STARTED_DIR" ] && stop "$STARTED_DIR"
+      exit 1
+    }
+    ;;
   stop) stop "${2:-}" ;;
   *)
     echo "usage: bash .ci/engines.sh start | stop [DIR]" >&2
