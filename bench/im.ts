@@ -106,13 +106,13 @@ function send(sender: Client, groupID: string): Promise<Reply> {
 }
 
 /** Sends at RATE per second for `seconds`; answers the message numbers sent and the refused count. */
-async function sendFor(sender: Client, groupID: string, seconds: number): Promise<{ numbers: number[]; refused: number }> {
+async function sendFor(sender: Client, groupID: string, seconds: number, rate = RATE): Promise<{ numbers: number[]; refused: number }> {
   const numbers: number[] = [];
   const acks: Promise<Reply>[] = [];
   const start = performance.now();
-  const total = RATE * seconds;
+  const total = rate * seconds;
   for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / RATE;
+    const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     numbers.push(msgNo + 1);
@@ -159,6 +159,54 @@ async function bareRun(): Promise<Delivery> {
     return d;
   } finally {
     await bare.stop();
+  }
+}
+
+const BIG_MEMBERS = 1999; // and the sender: a group of 2 000
+const BIG_SOCKETS = 10_000;
+const BIG_RATE = 10;
+const BIG_SECONDS = 10;
+
+/**
+ * A group of 2 000 among 10 000 connected sockets (loopback): 10 messages a second for 10 s.
+ * Bounded: the whole run gives up after BIG_DEADLINE_MS.
+ */
+const BIG_DEADLINE_MS = 240_000;
+
+async function bigGroupRun(): Promise<Delivery & { sockets: number; connectMs: number }> {
+  const tmp = tempDir('orvelle-bench-im-big-');
+  const srv = await startChild<ImReady>('bench/servers/im-server.ts', {
+    BENCH_MODE: 'real',
+    DATA_DIR: tmp.dir,
+    BENCH_MEMBERS: String(BIG_MEMBERS),
+    BENCH_IDLE: String(BIG_SOCKETS - BIG_MEMBERS - 1),
+    DEMO: '0',
+    IM_RATE_PER_SECOND: String(BIG_RATE * 4),
+    IM_RATE_BURST: '1000',
+    IM_MAX_IN_FLIGHT: '1000',
+  });
+  let clients: Client[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const run = (async () => {
+      const url = `ws://127.0.0.1:${srv.ready.port}/im`;
+      const t0 = performance.now();
+      clients = await connectAll(url, srv.ready, BIG_SOCKETS);
+      const connectMs = performance.now() - t0;
+      const [sender, ...rest] = clients;
+      const members = rest.slice(0, BIG_MEMBERS);
+      const { numbers, refused } = await sendFor(sender, srv.ready.groupID, BIG_SECONDS, BIG_RATE);
+      return { ...(await gather(members, numbers, refused)), sockets: clients.length, connectMs };
+    })();
+    const deadline = new Promise<never>((_, rej) => {
+      timer = setTimeout(() => rej(new Error(`the 10 000-socket run took more than ${BIG_DEADLINE_MS / 1000} s`)), BIG_DEADLINE_MS);
+    });
+    return await Promise.race([run, deadline]);
+  } finally {
+    clearTimeout(timer);
+    for (const c of clients) c.ws.terminate();
+    await srv.stop();
+    tmp.remove();
   }
 }
 
@@ -221,7 +269,30 @@ export async function runIm(): Promise<Section> {
     await srv.stop();
     tmp.remove();
   }
-  return { title: `IM service (${MEMBERS} members of one group, ${RATE} messages/s for ${SECONDS} s, clients and server in separate processes)`, rows, notes };
+  const goals: Row[] = [];
+  if (process.env.BENCH_IM_BIG !== '0') {
+    try {
+      const g = await bigGroupRun();
+      console.log(`  ${g.sockets} sockets, group of ${BIG_MEMBERS + 1}: p50 ${fmt(g.p50)} ms, p99 ${fmt(g.p99)} ms, max ${fmt(g.max)} ms, lost ${g.lost}, connect ${fmt(g.connectMs / 1000)} s`);
+      const small = rows.find((r) => r.name.startsWith(`delivery to ${MEMBERS} members: p99`));
+      const smallP99 = Number(small?.value);
+      const row: Row = {
+        name: `delivery to a group of ${BIG_MEMBERS + 1} with ${g.sockets} sockets connected (${BIG_RATE} messages/s for ${BIG_SECONDS} s): p99 ms`,
+        value: fmt(g.p99),
+        baseline: `${MEMBERS} members: ${small?.value ?? 'n/a'}`,
+        ratio: ratio(g.p99, smallP99),
+        target: '≤ 50 ms, 0 lost',
+        met: g.p99 <= 50 && g.lost === 0 && g.refused === 0,
+      };
+      rows.push(row, { name: `  the same: p50 / max ms, lost, refused`, value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.refused}`, baseline: '', ratio: '', target: '', met: null });
+      goals.push({ ...row, name: `IM delivery p99 to the ${BIG_MEMBERS + 1}-member group with ${g.sockets} connected sockets` });
+      notes.push(`The ${g.sockets} sockets connected and logged in within ${fmt(g.connectMs / 1000)} s (50 at a time, loopback, clients in this process).`);
+    } catch (err) {
+      notes.push(`The 10 000-socket run did not complete: ${String(err)}`);
+      goals.push({ name: 'IM delivery p99 to the 2 000-member group with 10 000 connected sockets', value: 'not completed', baseline: '', ratio: '', target: '≤ 50 ms', met: false });
+    }
+  }
+  return { goals, title: `IM service (${MEMBERS} members of one group, ${RATE} messages/s for ${SECONDS} s, clients and server in separate processes)`, rows, notes };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

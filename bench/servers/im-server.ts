@@ -12,12 +12,14 @@ import { serveProfiling } from './profiling.js';
 import { GROUP_TYPES } from '@orvelle/protocol';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
+/** Users outside the group, connected too: the other sockets a busy service holds. */
+const IDLE = Number(process.env.BENCH_IDLE ?? 0);
 
 export interface ImReady {
   port: number;
   appId: number;
   groupID: string;
-  /** The sender first, then the members. */
+  /** The sender first, then the members, then the users outside the group. */
   users: { userID: string; userSig: string }[];
 }
 
@@ -27,7 +29,7 @@ async function real(): Promise<void> {
   const now = Date.now();
   const ids: string[] = [];
   await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i <= MEMBERS; i++) {
+    for (let i = 0; i <= MEMBERS + IDLE; i++) {
       const row = await trx
         .insertInto('users')
         .values({
@@ -51,7 +53,7 @@ async function real(): Promise<void> {
     }
   });
   // The group is made the way the app makes one: the IM operation, with its join tip.
-  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) });
+  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1, MEMBERS + 1).map((userID) => ({ userID })) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const exp = Math.floor(Date.now() / 1000) + 3600;
   // Each user's signature belongs to a sign-in of theirs, as the app gets one.
