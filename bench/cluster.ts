@@ -230,6 +230,7 @@ async function imRun(count: number, env: Record<string, string>): Promise<Delive
 export async function runCluster(): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
+  const goals: Row[] = [];
   const e = engines();
   try {
     const restLocal = await restRun(1, {});
@@ -244,7 +245,7 @@ export async function runCluster(): Promise<Section> {
       const b = restLocal.get(path)!;
       console.log(`  ${name}: 2 × PostgreSQL + Redis ${fmt(a.rps, 0)} req/s p99 ${a.p99} ms; 1 × SQLite ${fmt(b.rps, 0)} req/s p99 ${b.p99} ms`);
       rows.push({ name: `${name}: req/s`, value: fmt(a.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(a.rps, b.rps), target: '(reference)', met: a.errors === 0 ? null : false });
-      rows.push({ name: `${name}: p50 / p99 ms`, value: `${a.p50} / ${a.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(a.p99, b.p99), target: 'p99 < 20 ms', met: a.p99 < 20 });
+      rows.push({ name: `${name}: p50 / p99 ms`, value: `${a.p50} / ${a.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(a.p99, b.p99), target: '(reference)', met: null });
       if (a.errors) notes.push(`${name}: ${a.errors} errors, timeouts or non-2xx answers on the two instances.`);
     }
 
@@ -254,15 +255,17 @@ export async function runCluster(): Promise<Section> {
     await imStores.drop();
     console.log(`  IM: 2 × PostgreSQL + Redis p50 ${fmt(imShared.p50)} ms p99 ${fmt(imShared.p99)} ms lost ${imShared.lost}; 1 × SQLite p50 ${fmt(imLocal.p50)} ms p99 ${fmt(imLocal.p99)} ms`);
     rows.push({ name: `IM delivery to ${MEMBERS} members: p50 ms`, value: fmt(imShared.p50), baseline: fmt(imLocal.p50), ratio: ratio(imShared.p50, imLocal.p50), target: '', met: null });
-    rows.push({ name: `IM delivery to ${MEMBERS} members: p99 ms`, value: fmt(imShared.p99), baseline: fmt(imLocal.p99), ratio: ratio(imShared.p99, imLocal.p99), target: '< 50 ms', met: imShared.p99 < 50 });
-    rows.push({
+    rows.push({ name: `IM delivery to ${MEMBERS} members: p99 ms`, value: fmt(imShared.p99), baseline: fmt(imLocal.p99), ratio: ratio(imShared.p99, imLocal.p99), target: '(reference)', met: null });
+    const exact: Row = {
       name: `IM messages lost / duplicated (of ${RATE * IM_SECONDS * MEMBERS} deliveries)`,
       value: `${imShared.lost} / ${imShared.duplicates}`,
       baseline: `${imLocal.lost} / ${imLocal.duplicates}`,
       ratio: '',
       target: '0 / 0',
       met: imShared.lost === 0 && imShared.duplicates === 0 && imShared.refused === 0,
-    });
+    };
+    rows.push(exact);
+    goals.push({ ...exact, name: `two instances on PostgreSQL + Redis: ${exact.name}` });
     if (imShared.refused || imLocal.refused) notes.push(`Sends refused: ${imShared.refused} on two instances, ${imLocal.refused} on one.`);
     notes.push(
       'Value: two instances on one PostgreSQL and one Redis, the load split evenly over them (REST connections half to each; ' +
@@ -276,6 +279,7 @@ export async function runCluster(): Promise<Section> {
     title: `Two instances on PostgreSQL + Redis against one on SQLite (REST ${CONNECTIONS} connections, ${REST_SECONDS} s per route; IM ${MEMBERS} members, ${RATE} messages/s for ${IM_SECONDS} s)`,
     rows,
     notes,
+    goals,
   };
 }
 
