@@ -133,6 +133,26 @@ describe('IM client', () => {
     expect(received).toEqual(away);
   }, 20_000);
 
+  it('waits and asks again when the service says the connection is over its rate or the user has too many connections', async () => {
+    // Log-in and catch-up take more requests than this burst.
+    t = await buildTestApp({ imRatePerSecond: 4, imRateBurst: 3, imMaxConnectionsPerUser: 1 });
+    const url = await listenIm(t.app);
+    const b = String((await t.addUser(3, { nickname: 'B' })).id);
+    const other = await loggedIn(t.app, url, b);
+    client = createImClient({ SDKAppID: t.app.settings.imSdkAppId, url, reconnect: { minDelay: 50, maxDelay: 100 } });
+    let ready = false;
+    client.on(EVENT.SDK_READY, () => (ready = true));
+    const login = client.login({ userID: b, userSig: await userSigFor(t.app, b) });
+    // Refused while the other connection holds the only place; the client keeps trying.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ready).toBe(false);
+    other.close();
+    expect((await login).code).toBe(0);
+    await until(() => ready, 10_000);
+    const profile = await client.getConversationList();
+    expect(profile.code).toBe(0);
+  }, 20_000);
+
   it('reports ready before the catch-up state, and a listener made at readiness reads the unread total', async () => {
     t = await buildTestApp();
     const url = await listenIm(t.app);

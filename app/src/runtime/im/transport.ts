@@ -11,7 +11,12 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
   /** Sent on the current socket (else waiting for one). */
   sent: boolean;
+  /** Times the service answered "too many requests" to it. */
+  busy?: number;
 }
+
+/** Tries of an operation the service answered "too many requests" (it waits longer each time). */
+const BUSY_TRIES = 4;
 
 /** Operations that may be sent again after a lost connection without doing anything twice. */
 const RETRY_SAFE = new Set([
@@ -148,7 +153,13 @@ export class Transport {
         .catch((err: unknown) => {
           // A refused log-in is final: stop, and let the first caller see the refusal.
           const e = err instanceof ImError ? err : new ImError(IM_CODES.INTERNAL, String(err));
-          if (e.code === IM_CODES.TIMEOUT || e.code === IM_CODES.NO_CONNECTION) {
+          // A busy service or too many live connections of the user (some not yet reaped): try again later.
+          if (
+            e.code === IM_CODES.TIMEOUT ||
+            e.code === IM_CODES.NO_CONNECTION ||
+            e.code === IM_CODES.TOO_MANY_REQUESTS ||
+            e.code === IM_CODES.TOO_MANY_CONNECTIONS
+          ) {
             ws.close();
             return;
           }
@@ -172,6 +183,15 @@ export class Transport {
       }
       const p = this.pending.get(msg.id);
       if (!p) return;
+      // Past the connection's rate: a request that is safe to repeat goes again a little later.
+      if (msg.code === IM_CODES.TOO_MANY_REQUESTS && RETRY_SAFE.has(p.op) && (p.busy ?? 0) < BUSY_TRIES) {
+        p.busy = (p.busy ?? 0) + 1;
+        p.sent = false;
+        setTimeout(() => {
+          if (this.pending.get(msg.id) === p && !p.sent && this.ready && this.ws === ws) this.write(msg.id, p);
+        }, 250 * 2 ** p.busy);
+        return;
+      }
       this.pending.delete(msg.id);
       clearTimeout(p.timer);
       if (msg.code === 0) p.resolve(msg.data);
