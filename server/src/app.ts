@@ -149,13 +149,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       prefix: '/admin/',
       decorateReply: false,
       index: ['index.html'],
-      redirect: true,
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301));
   }
 
   if (existsSync(join(settings.appDist, 'index.html'))) {
