@@ -2,7 +2,7 @@
  * The large-data benchmark's server process: the whole service on a temporary data folder, seeded
  * through its own (migrated) schema at BENCH_SCALE of the large size. At scale 1: 5 000 clients
  * with 100 000 debtors, a mediator assigned 2 000 of them (40 000 debtors visible), a sales person
- * with a signing and an intention customer per client, and 1 000 000 chat messages over 2 000
+ * with a signing and an intention customer per client (approved over the last 1 000 days), and 1 000 000 chat messages over 2 000
  * conversations, one of them a group of 2 000 members. Scale 0.01 is the demo size.
  *
  * Reports `{ port, tokens, seedMs }` over IPC once listening, then answers `im` requests by
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   await sql`insert into signed_contracts (sales_id, intention_customer_id, client_id, contacts, sex, contact_information, type,
       vip, start_date, state, reviewed_at, created_at, updated_at)
     select ${sales}, ic.id, u.id, u.nickname, 1, u.mobile, 0, 1 + u.id % 3, '2026-01-01', ${SigningState.Processed},
-      ${now} - (u.id % 40) * 86400000, ${now} - (u.id % 40) * 86400000, ${now}
+      ${now} - (u.id % 1000) * 86400000, ${now} - (u.id % 1000) * 86400000 - 3600000, ${now}
     from users u join intention_customers ic on ic.contact_information = u.mobile where u.role = 3`.execute(db);
 
   // ---- chat ---------------------------------------------------------------------------------

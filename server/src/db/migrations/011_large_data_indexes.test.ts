@@ -43,6 +43,17 @@ describe('the large-data reads and writes use an index', () => {
       /SEARCH signed_contracts USING INDEX signed_contracts_intention/,
     ],
     [
+      'the sales desk: approved signings of one sales person, counted',
+      `select count(*) as n from signed_contracts where sales_id = 3 and state = 'PROCESSED'`,
+      /USING COVERING INDEX signed_contracts_sales_state/,
+    ],
+    [
+      'the sales desk: recent approvals, charted',
+      `select vip, created_at, reviewed_at from signed_contracts where sales_id = 3 and state = 'PROCESSED'
+        and (reviewed_at >= 1000 or (reviewed_at is null and created_at >= 1000))`,
+      /SEARCH signed_contracts USING COVERING INDEX signed_contracts_sales_state/,
+    ],
+    [
       'the staff complaint page by state',
       `select * from suggestions where state = 0 order by created_at desc, id desc limit 10 offset 0`,
       /SEARCH suggestions USING INDEX suggestions_state_page/,

@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
  * data (100 000 debtors, a million chat messages):
  * - a group message updates every member's conversation row by `conversation_id`;
  * - dismissing a group deletes the hidden-message marks of its messages by `seq`;
- * - the intention page looks up the signing of each intention customer;
+ * - the intention page looks up the signing of each intention customer, and the sales desk counts
+ *   a sales person's approved signings and charts the recent ones from one covering index;
  * - a staff member's debtor page (many owners) is read newest first, and its total and the
  *   filing filter are counted from the index alone;
  * - the staff complaint page is read newest first, by state or across all of them (the state
@@ -16,6 +17,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('im_conversations_conv').on('im_conversations').column('conversation_id').execute();
   await db.schema.createIndex('im_hidden_messages_seq').on('im_hidden_messages').column('seq').execute();
   await db.schema.createIndex('signed_contracts_intention').on('signed_contracts').column('intention_customer_id').execute();
+  await db.schema
+    .createIndex('signed_contracts_sales_state')
+    .on('signed_contracts')
+    .columns(['sales_id', 'state', 'reviewed_at', 'created_at', 'vip'])
+    .execute();
   await db.schema.createIndex('debtors_created').on('debtors').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('debtors_owner_stage').on('debtors').columns(['user_id', 'filing_status', 'created_at']).execute();
   await db.schema.dropIndex('suggestions_state').execute();
@@ -30,6 +36,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     'suggestions_state_page',
     'debtors_owner_stage',
     'debtors_created',
+    'signed_contracts_sales_state',
     'signed_contracts_intention',
     'im_hidden_messages_seq',
     'im_conversations_conv',
