@@ -129,13 +129,38 @@ describe('reply and submission outcomes', () => {
     return { toast: vi.fn(), back: vi.fn(), setTimer: (fn: () => void, ms: number) => timers.push([fn, ms]), timers };
   }
 
-  it('on a taken reply toasts "回复成功" and goes back 2000 ms later', async () => {
+  type Effects = ReturnType<typeof effects>;
+  /** A service call standing in for either endpoint. */
+  type Call = (body: unknown) => Promise<never>;
+  const replyBody = { id: 7, result: '已处理' };
+  const created = submission(1, '', []);
+  it.each([
+    {
+      what: 'reply',
+      answer: { code: 0, data: true, msg: '' },
+      send: (call: Call, e: Effects) => sendReply(call, replyBody, e),
+      body: replyBody,
+      returns: true,
+      toast: '回复成功',
+      ms: 2000,
+    },
+    {
+      what: 'submission',
+      answer: { code: 0, data: { id: 1 }, msg: '' },
+      send: (call: Call, e: Effects) => sendSubmission(call, created, e),
+      body: { type: 1, textContent: '', imageContent: [] },
+      returns: undefined,
+      toast: '提交成功',
+      ms: 1500,
+    },
+  ])('on a taken $what toasts "$toast" and goes back $ms ms later', async ({ answer, send, body, returns, toast, ms }) => {
     const e = effects();
-    const reply = vi.fn(() => Promise.resolve({ code: 0, data: true, msg: '' }));
-    expect(await sendReply(reply, { id: 7, result: '已处理' }, e)).toBe(true);
-    expect(reply).toHaveBeenCalledWith({ id: 7, result: '已处理' });
-    expect(e.toast).toHaveBeenCalledWith('回复成功');
-    expect(e.timers.map(([, ms]) => ms)).toEqual([2000]);
+    const call = vi.fn<Call>(() => Promise.resolve(answer as never));
+    expect(await send(call, e)).toBe(returns);
+    expect(call).toHaveBeenCalledWith(body);
+    expect(e.toast).toHaveBeenCalledWith(toast);
+    expect(e.timers.map(([, t]) => t)).toEqual([ms]);
+    expect(e.back).not.toHaveBeenCalled();
     e.timers[0][0]();
     expect(e.back).toHaveBeenCalledOnce();
   });
@@ -153,14 +178,5 @@ describe('reply and submission outcomes', () => {
     await expect(sendReply(() => Promise.reject(new Error('无权限')), { id: 1, result: 'x' }, e)).rejects.toThrow();
     expect(e.toast).not.toHaveBeenCalled();
     expect(e.timers).toEqual([]);
-  });
-
-  it('on a taken submission toasts "提交成功" and goes back 1500 ms later', async () => {
-    const e = effects();
-    const create = vi.fn(() => Promise.resolve({ code: 0, data: { id: 1 }, msg: '' }));
-    await sendSubmission(create, submission(1, '', []), e);
-    expect(create).toHaveBeenCalledWith({ type: 1, textContent: '', imageContent: [] });
-    expect(e.toast).toHaveBeenCalledWith('提交成功');
-    expect(e.timers.map(([, ms]) => ms)).toEqual([1500]);
   });
 });
