@@ -169,9 +169,16 @@ export function attachConnection(
   awaitLogin();
 
   // Back-pressure: a peer that does not read fills the send buffer; past the limit it has a grace
-  // period to drain, then the connection is closed rather than buffered without end.
+  // period to drain, then the connection is closed rather than buffered without end. Four times
+  // the limit closes it at once, whatever the grace.
   let slowTimer: NodeJS.Timeout | undefined;
   const watchBuffer = () => {
+    if (socket.bufferedAmount > 4 * limits.maxBufferedBytes) {
+      app.log.warn({ userID, buffered: socket.bufferedAmount }, 'im connection does not read; closed');
+      end(IM_CLOSE_CODES.SLOW_CONSUMER, 'slow consumer');
+      socket.terminate();
+      return;
+    }
     if (slowTimer || socket.bufferedAmount <= limits.maxBufferedBytes) return;
     slowTimer = setTimeout(() => {
       slowTimer = undefined;

@@ -283,8 +283,11 @@ describe('per-connection limits on the IM socket', () => {
     expect(await c.ok('ping')).toEqual({});
   });
 
-  it('closes a connection that does not read what it is sent', async () => {
-    const url = await start({ imMaxBufferedBytes: 64 * 1024, imSlowConsumerMs: 300, imRateBurst: 1000, imRatePerSecond: 1000, imMaxInFlight: 1000 });
+  it.each([
+    ['once its grace period ends', 300],
+    ['at once past four times the limit', 600_000],
+  ])('closes a connection that does not read what it is sent, %s', async (_how, grace) => {
+    const url = await start({ imMaxBufferedBytes: 64 * 1024, imSlowConsumerMs: grace, imRateBurst: 1000, imRatePerSecond: 1000, imMaxInFlight: 1000 });
     const [a, b] = [await user(), await user()];
     await fill(a, b, 15, '慢'.repeat(5000));
     const c = await login(url, b);
