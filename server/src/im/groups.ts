@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { GROUP_TIP_TYPES, GROUP_TYPES, type Group, type GroupMember, type MemberRole } from '@orvelle/protocol';
 import { badArgs, int, missing, notAllowed, optStr, str, userId } from './errors.js';
 import { GROUP, type GroupRow } from './views.js';
+import { lockKey } from '../db/dialect.js';
 import { countWithinBudget, type ImService, type Outbox, type Trx } from './service.js';
 
 const GROUP_KINDS: readonly string[] = Object.values(GROUP_TYPES);
@@ -154,6 +155,7 @@ export class ImGroups {
     });
     const id = groupID ?? `grp${randomBytes(6).toString('hex')}`;
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const known = await this.existingUsers(wanted.map((w) => w.userID), trx);
       const members = wanted.filter((w, i) => w.userID !== user && known.has(w.userID) && wanted.findIndex((x) => x.userID === w.userID) === i);
       await trx
@@ -197,6 +199,7 @@ export class ImGroups {
     if (args.notification !== undefined) changes.notification = str(args.notification, 'notification', 4000, true);
     if (args.introduction !== undefined) changes.introduction = str(args.introduction, 'introduction', 1000, true);
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { group, self } = await this.load(trx, id, user);
       if (self.role !== 'Owner' && self.role !== 'Admin') throw notAllowed('只有群主和管理员可以修改群资料');
       const changed = Object.fromEntries(Object.entries(changes).filter(([k, v]) => group[k as keyof typeof changes] !== v));
@@ -221,6 +224,7 @@ export class ImGroups {
   async dismissGroup(user: string, groupID: unknown): Promise<string> {
     const id = str(groupID, 'groupID', 80);
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { group, self, members } = await this.load(trx, id, user);
       if (self.role !== 'Owner') throw notAllowed('只有群主可以解散群组');
       if (group.type === GROUP_TYPES.GRP_WORK) throw notAllowed('好友工作群不能解散');
@@ -236,6 +240,7 @@ export class ImGroups {
   async quitGroup(user: string, groupID: unknown): Promise<string> {
     const id = str(groupID, 'groupID', 80);
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { group, self, members } = await this.load(trx, id, user);
       const rest = members.filter((m) => m.user_id !== user);
       if (self.role === 'Owner') {
@@ -308,6 +313,7 @@ export class ImGroups {
     if (!Array.isArray(args.userIDList) || args.userIDList.length === 0 || args.userIDList.length > 500) throw badArgs('userIDList');
     const ids = [...new Set(args.userIDList.map((u) => userId(u)))];
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { group, self, members } = await this.load(trx, id, user);
       // Anyone in a work group may invite; in the other kinds only the owner and administrators.
       if (group.type !== GROUP_TYPES.GRP_WORK && self.role === 'Member') throw notAllowed('只有群主和管理员可以添加成员');
@@ -335,6 +341,7 @@ export class ImGroups {
     if (!Array.isArray(args.userIDList) || args.userIDList.length === 0 || args.userIDList.length > 500) throw badArgs('userIDList');
     const ids = [...new Set(args.userIDList.map((u) => userId(u)))];
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { self, members } = await this.load(trx, id, user);
       if (self.role !== 'Owner') throw notAllowed('只有群主可以删除成员');
       const present = new Set(members.map((m) => m.user_id));
@@ -358,6 +365,7 @@ export class ImGroups {
     const role = str(args.role, 'role', 20);
     if (role !== 'Admin' && role !== 'Member') throw badArgs('role');
     return this.svc.tx(async (trx, out) => {
+      await lockKey(trx, `${GROUP}${id}`); // first, as the group's messages take it: one lock order for both
       const { group, self, members } = await this.load(trx, id, user);
       if (self.role !== 'Owner') throw notAllowed('只有群主可以设置管理员');
       if (group.type === GROUP_TYPES.GRP_WORK || group.type === GROUP_TYPES.GRP_LIVE) throw notAllowed('该群不支持管理员');
