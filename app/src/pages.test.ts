@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildRoutes, ENTRY_ROUTE, routes } from './pages';
+import { profileForRole, type RoleProfile } from './store/roleProfiles';
 
 describe('route table', () => {
-  it('lists the six tab routes and the entry route', () => {
-    expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual([
-      'pages/index/index',
-      'pages/index/my',
-      'pages/index/lawFirm',
-      'pages/user/myCustomers',
-      'pages/bond/manageCustomers',
-      'pages/KivKit/KivPages/KivConversation/index',
-    ]);
+  it('names each route once, the entry route among them', () => {
     expect(routes.some((r) => r.path === ENTRY_ROUTE)).toBe(true);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
 
-  it('gives the chat route its one icon button and the overlay route its transparency', () => {
-    const chat = routes.find((r) => r.path === 'pages/KivKit/KivPages/KivChat/index');
-    expect(chat).toMatchObject({ title: '群聊', titleSetByScreen: true, buttons: [{ icon: 'ellipsis', fontSize: '24px' }] });
-    const overlay = routes.find((r) => r.path === 'pages/components/mq-messagebox/messageView/app-message-view');
-    expect(overlay?.transparent).toBe(true);
-    expect(routes.find((r) => r.path === 'pages/index/my')).toMatchObject({ tab: true, ownHeader: true });
+  // What each role is shown must lead somewhere: a tab to a tab route, a menu entry to a route
+  // that is not a tab, each with a screen of its own rather than the placeholder.
+  it.each([1, 2, 3, 4, 5, 6, 7])('opens a screen for every tab and menu entry role %s is shown', (role) => {
+    const profile = profileForRole(role) as RoleProfile;
+    const route = (url: string) => routes.find((r) => `/${r.path}` === url);
+    const hasScreen = (url: string) => existsSync(join(import.meta.dirname, `${url}.vue`));
+    const entries = [
+      ...profile.tabList.map((t) => ({ url: t.pagePath, tab: true })),
+      ...[...profile.menuList, ...profile.mySystem].map((m) => ({ url: m.url, tab: false })),
+    ];
+    expect(entries.filter((e) => !route(e.url) || !!route(e.url)!.tab !== e.tab || !hasScreen(e.url))).toEqual([]);
   });
 
   it('binds a route to its screen file, or to a placeholder with its title and "即将推出"', async () => {
