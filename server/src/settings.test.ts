@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
 import { loadSettings, settingsSchema, SettingError, type Settings } from './settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvelle-settings-'));
@@ -132,6 +133,22 @@ describe('settings', () => {
 
 describe('a bad setting at the real start', () => {
   const root = join(import.meta.dirname, '../..');
+  it('stops the back-office command the same way', async () => {
+    const data = mkdtempSync(join(dir, 'admin-'));
+    // The back office works on an existing database only: make one.
+    await (await buildApp(loadSettings({}, { dataDir: data }), { logger: false })).close();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin.ts'), 'assignments'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: data, ACCESS_TOKEN_TTL: '-100' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n')).toEqual([
+      'setting ACCESS_TOKEN_TTL="-100" is not allowed: a whole number of at least 1',
+    ]);
+  });
+
   it.each([
     ['ACCESS_TOKEN_TTL', '-100'],
     ['PACKAGE_PRICES', '{bad'],
