@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from './db/index.js';
 import { pingDatabase } from './db/prepared.js';
 import { migrateToLatest } from './db/migrate.js';
-import type { Settings } from './settings.js';
+import { SettingError, type Settings } from './settings.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerAuthGuard } from './http/auth.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -42,6 +42,17 @@ export interface BuildOptions {
   dbFile?: string;
   /** What instances share; in-process by default. */
   cluster?: Cluster;
+}
+
+/** A PostgreSQL database that does not answer stops the start with one line naming the setting. */
+async function reachPostgres(db: DB, url: string): Promise<void> {
+  try {
+    await pingDatabase(db);
+  } catch (err) {
+    const u = new URL(url);
+    u.password = u.password ? '***' : '';
+    throw new SettingError(`setting DATABASE_URL=${u.toString()}: the PostgreSQL database does not answer (${(err as Error).message})`);
+  }
 }
 
 /** The whole service: REST under /app-api, files under /files/, IM at /im, the built app at /. */
@@ -98,6 +109,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true });
   const { db } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize, file: opts.dbFile });
   try {
+    if (settings.databaseUrl) await reachPostgres(db, settings.databaseUrl);
     await migrateToLatest(db);
   } catch (err) {
     await db.destroy();

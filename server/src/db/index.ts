@@ -77,7 +77,7 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 function openPostgres(url: string, poolSize = 10): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new OrvellePostgresDialect({ pool }) });

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../settings.js';
+import { buildApp } from '../app.js';
 
 /** With PostgreSQL the instances must share Redis and the two secrets: start-up refuses without them. */
 describe('start-up on PostgreSQL', () => {
@@ -37,6 +38,22 @@ describe('start-up on PostgreSQL', () => {
       expect(loadSettings({ ...full, DATA_DIR: dir }).databaseUrl).toBe(full.DATABASE_URL);
       const lite = loadSettings({ DATA_DIR: dir });
       expect([lite.databaseUrl, lite.redisUrl]).toEqual(['', undefined]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with one line naming DATABASE_URL, without its password, when PostgreSQL does not answer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvelle-refusal-'));
+    try {
+      const settings = loadSettings({ DATA_DIR: dir }, { databaseUrl: 'postgres://orvelle:hunter2@127.0.0.1:1/orvelle', imSecret: 'i', tokenSecret: 't' });
+      const err = await buildApp(settings, { logger: false }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.name).toBe('SettingError');
+      expect(err?.message).toMatch(/^setting DATABASE_URL=postgres:\/\/orvelle:\*\*\*@127\.0\.0\.1:1\/orvelle: the PostgreSQL database does not answer \(.+\)$/);
+      expect(err?.message).not.toContain('hunter2');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
