@@ -86,7 +86,8 @@ export function createReachBottom(entry: PageEntry, body: () => HTMLElement | nu
 
   const check = (): void => {
     const el = body();
-    if (!el || pending) return;
+    // Pages without the hook (the chat, forms) are never measured: no layout work on their changes.
+    if (!el || pending || entry.hooks.reachBottom.size === 0) return;
     const size = contentSize(el);
     if (size > low) armed = true;
     low = Math.min(low, size);
@@ -95,7 +96,7 @@ export function createReachBottom(entry: PageEntry, body: () => HTMLElement | nu
       armed = true;
       return;
     }
-    if (!armed || entry.hooks.reachBottom.size === 0) return;
+    if (!armed) return;
     armed = false;
     low = size;
     const waits = callHooks(entry.hooks.reachBottom).filter(
