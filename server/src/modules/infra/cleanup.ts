@@ -32,7 +32,9 @@ async function referencedNames(app: FastifyInstance): Promise<Set<string>> {
     if (NOT_REFERRING.has(t.name) || t.isView) continue;
     const cols = t.columns.filter((c) => /char|text|clob|json/i.test(c.dataType)).map((c) => c.name);
     for (const col of cols) {
-      const rows = await sql<{ v: string }>`select ${sql.ref(col)} as v from ${sql.table(t.name)} where ${sql.ref(col)} like ${'%.%'}`.execute(app.db);
+      // As text, so JSON columns (PostgreSQL) are searched the same way.
+      const v = sql<string>`cast(${sql.ref(col)} as text)`;
+      const rows = await sql<{ v: string }>`select ${v} as v from ${sql.table(t.name)} where ${v} like ${'%.%'}`.execute(app.db);
       for (const r of rows.rows) {
         if (typeof r.v !== 'string') continue;
         for (const m of r.v.matchAll(STORED_NAME_IN_TEXT)) out.add(m[0]);
