@@ -291,7 +291,7 @@ describe.skipIf(!!skipReason)('two instances behind nginx', () => {
         '}',
       ].join('\n'),
     );
-    nginx = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    nginx = spawn(NGINX, ['-e', join(dir, 'nginx-error.log'), '-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
     const nginxErr: string[] = [];
     nginx.stderr!.on('data', (b: Buffer) => nginxErr.push(b.toString()));
     await until(
