@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, startService, type ServiceProcess } from './reliability/process.js';
 import { DataDirLocked, LOCK_FILE, lockDataDir } from './dataLock.js';
+import { createTestDatabase, dropTestDatabase, testDatabaseServer, testRedisServer } from './test/engines.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvelle-lock-'));
 const running: ServiceProcess[] = [];
@@ -53,6 +54,25 @@ describe('one service per data folder', () => {
       `DATA_DIR ${dataDir} is in use by another service (pid ${first.child.pid}); stop it or give this one another DATA_DIR`,
     ]);
     await first.stop();
+  }, 120_000);
+
+  it.skipIf(!testDatabaseServer() || !testRedisServer())('with DATABASE_URL there is no lock: two services may share a data folder', async () => {
+    const server = testDatabaseServer()!;
+    const url = await createTestDatabase(server);
+    try {
+      const dataDir = join(dir, 'pg');
+      const env = { DEMO: '', DATABASE_URL: url, REDIS_URL: testRedisServer()!, TOKEN_SECRET: 'x'.repeat(32), IM_SECRET: 'y'.repeat(32) };
+      const a = await startService({ dataDir, port: await freePort(), env });
+      running.push(a);
+      const b = await startService({ dataDir, port: await freePort(), env });
+      running.push(b);
+      for (const s of [a, b]) expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+      expect(() => readFileSync(join(dataDir, LOCK_FILE))).toThrow();
+      await a.stop();
+      await b.stop();
+    } finally {
+      await dropTestDatabase(server, url);
+    }
   }, 120_000);
 
   it('in one process: a live holder refuses, a lock of a dead pid or an unreadable lock is taken over', () => {
