@@ -46,7 +46,7 @@ export const commands: Record<string, AdminCommand> = {
         .leftJoin('law_firms as f', 'f.id', 'r.firm_id')
         .leftJoin('lawyers as l', 'l.id', 'r.lawyer_id')
         .select([
-          'r.id', 'r.kind', 'r.category', 'r.name', 'r.mobile', 'r.email', 'r.address', 'r.content', 'r.attachments', 'r.created_at',
+          'r.id', 'r.kind', 'r.category', 'r.name', 'r.mobile', 'r.email', 'r.address', 'r.content', 'r.attachments', 'r.created_at', 'r.handled_at', 'r.handled_note',
           'u.mobile as userMobile', 'f.name as firmName', 'l.name as lawyerName',
         ])
         .orderBy('r.created_at', 'desc')
@@ -74,6 +74,7 @@ export const commands: Record<string, AdminCommand> = {
           r.address && `地点 ${oneLine(r.address, 30)}`,
           r.content && `内容 ${oneLine(r.content)}`,
           r.attachments && `附件 ${r.attachments}`,
+          r.handled_at !== null && `已处理 ${formatLocal(Number(r.handled_at), app.settings.timeZone)}${r.handled_note ? ` ${oneLine(r.handled_note, 30)}` : ''}`,
         ].filter(Boolean);
         print(parts.join(' | '));
       }

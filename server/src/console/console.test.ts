@@ -202,6 +202,10 @@ describe('work queues', () => {
     expect(await handle()).toMatchObject({ code: 400 });
     const handled = await call<ConsolePage<{ id: number }>>({ method: 'GET', url: '/admin-api/requests?state=handled&pageSize=100', token: actors.reviewer.token });
     expect(handled.data.list.map((r) => r.id)).toContain(made.data.id);
+    // The command line's list says so too.
+    const lines: string[] = [];
+    await adminCommands.requests.run(w.app, ['appointment'], (l) => lines.push(l));
+    expect(lines.find((l) => l.startsWith(`#${made.data.id} `))).toContain('已处理');
     expect(await call({ method: 'GET', url: '/admin-api/requests?kind=nonsense', token: actors.reviewer.token })).toMatchObject({ code: 400 });
   });
 });
