@@ -4,7 +4,7 @@
  * the same Vite; then long tasks while scrolling back through a chat of 5 000 messages.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -343,6 +343,14 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
         for (const e of l.getEntries()) w.__long.push(e.duration);
       }).observe({ type: 'longtask' });
     });
+    // BENCH_CHAT_PROFILE=<file>: a JS profile of the page while scrolling (slows it; for finding long tasks).
+    const profileFile = process.env.BENCH_CHAT_PROFILE;
+    const cdp = profileFile ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const list = visible('.kiv-message-list');
     // Messages in the list, drawn or not: the list draws only the rows near the view.
     const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
@@ -362,6 +370,7 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
       await page.waitForTimeout(100);
     }
     await page.waitForTimeout(500);
+    if (cdp && profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const loaded = await count();
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     return { loaded, pulls, longTasks: long.filter((d) => d > 50).length, longest: Math.max(0, ...long), seconds: (Date.now() - start) / 1000 };
@@ -404,6 +413,7 @@ export async function runApp(): Promise<Section> {
       for (const kind of ['blank', 'app'] as const) {
         const srv = await serve(kind === 'app' ? appDir : blankDir);
         try {
+          // BENCH_APP_RUNS=0 leaves the start-up runs out (the chat only).
           for (let i = 0; i < RUNS; i++) {
             const t = await startOnce(browser, srv.base, kind === 'app');
             times[kind].form.push(t.form);
