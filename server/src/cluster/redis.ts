@@ -192,8 +192,11 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
     subscribedOnce = true;
   });
 
+  let closed = false;
   const presence: Presence = {
     set(user, count) {
+      // Sockets closing while the service stops: the instance's presence is already gone.
+      if (closed) return;
       if (count > 0) mine.set(user, count);
       else mine.delete(user);
       const key = presenceKey(instanceId);
@@ -211,12 +214,12 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
     },
   };
 
-  let closed = false;
   return {
     instanceId,
     kind: 'redis',
     bus: {
       publish(topic, message) {
+        if (closed) return;
         const channel = busPrefix + topic;
         cmd.publish(channel, `${instanceId} ${message}`).catch((err: unknown) => onError(err, `publish to ${topic}`));
         deliver(channel, message);
