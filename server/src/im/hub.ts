@@ -24,7 +24,9 @@ export const IM_EVENTS_TOPIC = 'im.events';
  * What crosses the bus is one message per turn of the event loop with every event queued in it,
  * in the order queued: `<instance>\n<user>\t<text>\t<text>\n<user>\t<text>…`. Event texts are
  * JSON, which never holds a raw tab or line break. The bus keeps one instance's messages in
- * order, so every instance hands a user's events to the sockets in the order they were committed.
+ * order, so the events one instance commits reach the user's sockets everywhere in commit order.
+ * Two instances committing to one conversation in the same instant may be seen interleaved either
+ * way; every message carries its sequence, which is the order readers keep.
  */
 export class ImHub {
   private readonly byUser = new Map<string, Set<ImConnection>>();
