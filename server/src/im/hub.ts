@@ -26,7 +26,7 @@ export const IM_EVENTS_TOPIC = 'im.events';
  * JSON, which never holds a raw tab or line break. The bus keeps one instance's messages in
  * order, so the events one instance commits reach the user's sockets everywhere in commit order.
  * Two instances committing to one conversation in the same instant may be seen interleaved either
- * way; every message carries its sequence, which is the order readers keep.
+ * way; every message carries its sequence, by which a reader can order them.
  */
 export class ImHub {
   private readonly byUser = new Map<string, Set<ImConnection>>();
