@@ -2,9 +2,6 @@ import WebSocket from 'ws';
 import type { ImReply, Message } from '@orvelle/protocol';
 import { IM_PROTOCOL_VERSION } from '@orvelle/protocol';
 
-/** The most messages the service answers per conversation in one catch-up. */
-const SYNC_PAGE = 1000;
-
 /**
  * A small IM client for fault and load runs, following the wire protocol the way the app's client
  * does: it reconnects after a lost connection, logs in again, and catches up on the conversations
@@ -128,16 +125,16 @@ export class ReconnectingImClient {
       protocolVersion: IM_PROTOCOL_VERSION,
     });
     if (login.code !== 0) throw new Error(`login refused: ${login.code} ${login.message}`);
-    // The service answers at most a page per conversation: ask again until a short answer.
+    // The service answers a page at a time (a number of messages, a byte budget): ask again until it says it is complete.
     for (let round = 0; round < 100 && this.caughtUp.size > 0; round++) {
       const conversations = [...this.caughtUp].map(([conversationID, afterSequence]) => ({
         conversationID,
         afterSequence,
       }));
-      const r = await this.call<{ messageList: Message[] }>('syncMessages', { conversations });
+      const r = await this.call<{ messageList: Message[]; isCompleted: boolean }>('syncMessages', { conversations });
       if (r.code !== 0) throw new Error(`sync refused: ${r.code} ${r.message}`);
       for (const m of r.data.messageList) this.take(m);
-      if (r.data.messageList.length < SYNC_PAGE) break;
+      if (r.data.isCompleted) break;
     }
     const live = this.buffered ?? [];
     this.buffered = null;
