@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type pg from 'pg';
+import pg from 'pg';
 import {
   PostgresAdapter,
   PostgresDialect,
@@ -110,4 +110,13 @@ export async function integrityCheck(db: Kysely<any>): Promise<string> {
 export function journalMode(db: Kysely<any>): string | undefined {
   const b = backendOf(db);
   return b.dialect === 'sqlite' ? String(b.sqlite.pragma('journal_mode', { simple: true })) : undefined;
+}
+
+/**
+ * Whether an error is the database refusing a value that does not fit its column (PostgreSQL's
+ * class 22, "data exception": an id beyond 64 bits, say), which only outside input causes. SQLite
+ * stores and compares such values without complaint, so there a query simply finds nothing.
+ */
+export function isValueRefused(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && typeof err.code === 'string' && err.code.startsWith('22');
 }

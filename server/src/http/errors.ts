@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code, ServiceError } from './envelope.js';
 import { markRefused } from './requestLog.js';
+import { isValueRefused } from '../db/dialect.js';
 
 /** Chinese names of common fields, for the 400 messages of schema mismatches. */
 const FIELD_NAMES: Record<string, string> = {
@@ -53,6 +54,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
               : '请求不正确';
       return refuse(inApi ? 200 : status, Code.BAD_REQUEST, msg);
     }
+    // A value PostgreSQL cannot take (an id beyond 64 bits): the request's fault, as on SQLite.
+    if (isValueRefused(err)) return refuse(inApi ? 200 : 400, Code.BAD_REQUEST, '请求参数不正确');
     req.log.error({ err }, 'unhandled error');
     return refuse(inApi ? 200 : 500, Code.INTERNAL, '服务器内部错误');
   });
