@@ -46,3 +46,33 @@ test('a list too short to scroll loads on until the screen is full, and reaching
   expect(asked).toEqual([1, 2, 3, 4]);
   await expect(rows(page)).toHaveCount(9);
 });
+
+test('the article list\'s footer loads on every tap, also after "实在没有了"', async ({ page }) => {
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.endsWith('/law/app-app-article/page')) asked.push(Number(u.searchParams.get('pageNo')));
+  });
+  await signIn(page, freshMobile('131'));
+  await expect(page.locator('.tab-bar').filter({ visible: true })).toBeVisible();
+  await page.evaluate(() => (window.__orvelle!.navigateTo as (url: string) => Promise<void>)('/pages/home/hearaldryList'));
+  const footer = topPage(page).getByTestId('load-more');
+  const body = topPage(page).locator('.orv-page__body');
+  // Scroll to the end until the list says it has no more.
+  for (let i = 0; i < 20 && (await footer.textContent())?.trim() !== '实在没有了'; i++) {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+  }
+  await expect(footer).toHaveText('实在没有了');
+  // Let the loads that reaching the end started finish: the tap alone asks next.
+  let settled = -1;
+  while (settled !== asked.length) {
+    settled = asked.length;
+    await page.waitForTimeout(1000);
+  }
+  const before = asked.length;
+  // A tap that does not move the list (a click would first scroll the footer into view).
+  await footer.dispatchEvent('click');
+  await expect.poll(() => asked.length).toBe(before + 1);
+  await expect(footer).toHaveText('实在没有了');
+});
