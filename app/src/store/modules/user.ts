@@ -7,6 +7,7 @@ import type { SmsLoginForm, TokenPairReply, UserInfo } from '@orvelle/protocol';
 import { UserApi } from '@/api/user';
 import { platform } from '@/runtime/platform';
 import { profileForRole, type TabBarValue } from '@/store/roleProfiles';
+import { setSessionPort } from '@/utils/request/session';
 
 // `persist` is declared by the persistence plugin in `store/index.ts`.
 const LOG = '[store/modules/user]';
@@ -153,3 +154,19 @@ export const useUserStore = defineStore('app-user', {
   },
   persist: true,
 });
+
+/**
+ * Fills the request pipeline's session port with this store: the pipeline reads the tokens, renews
+ * and logs out through it without importing the store, whose API modules import the pipeline.
+ * Done when this module loads, which start-up does before any screen sends a request.
+ */
+export function connectSession(): void {
+  setSessionPort({
+    accessToken: () => useUserStore().authorization?.token,
+    canRenew: () => !!useUserStore().authorization?.refreshToken,
+    renew: () => useUserStore().refreshToken(),
+    logOut: () => useUserStore().logOut(),
+  });
+}
+
+connectSession();

@@ -5,8 +5,8 @@ import { installPlatform } from '@/runtime/platform';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { reLaunch } from '@/runtime/router';
 import { BaseUrl } from '@/settings';
-import { useUserStore } from '@/store/modules/user';
-import { ApiClient, HttpStatusError, RENEWAL_FAILED_TEXT, getRenewalState, setLoadingOpener } from './index';
+import { connectSession, useUserStore } from '@/store/modules/user';
+import { ApiClient, HttpStatusError, RENEWAL_FAILED_TEXT, getRenewalState, setLoadingOpener, setSessionPort } from './index';
 import { resetLoadingOpener } from './loading';
 
 vi.mock('@/runtime/router', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
@@ -254,5 +254,30 @@ describe('token renewal', () => {
     fake.http.handler = (req) => (pathOf(req) === REFRESH_PATH ? renewed() : envelope({ code: 401, msg: '' }));
     await expect(ApiClient.get('/law/a')).rejects.toBe('登录信息过期，请重新登录');
     expect(fake.http.requests.filter((r) => pathOf(r) === REFRESH_PATH)).toHaveLength(1);
+  });
+});
+
+describe('the session port', () => {
+  afterEach(() => connectSession());
+
+  it('takes the token, the renewal and the log-out from whatever session it is given', async () => {
+    let token = 'port-old';
+    const port = {
+      accessToken: () => token,
+      canRenew: () => true,
+      renew: vi.fn(async () => void (token = 'port-new')),
+      logOut: vi.fn(() => Promise.resolve()),
+    };
+    setSessionPort(port);
+    fake.http.handler = (req) => (req.headers?.Authorization === 'Bearer port-new' ? ok('done') : envelope({ code: 401, data: null, msg: '' }));
+    expect((await ApiClient.get('/law/x')).data).toBe('done');
+    expect(port.renew).toHaveBeenCalledOnce();
+    expect(fake.http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer port-old', 'Bearer port-new']);
+
+    // Without a session a call that needs one is refused as not signed in, and the port logs out.
+    token = '';
+    await expect(ApiClient.get('/law/x')).rejects.toBeDefined();
+    expect(port.logOut).toHaveBeenCalled();
+    expect(fake.http.requests).toHaveLength(2);
   });
 });

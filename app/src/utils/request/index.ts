@@ -8,12 +8,13 @@ import type { ServiceEnvelope } from '@orvelle/protocol';
 import { platform } from '@/runtime/platform';
 import { reLaunch } from '@/runtime/router';
 import { BaseUrl } from '@/settings';
-import { useUserStore } from '@/store/modules/user';
 import { toast } from '@/utils/shell';
 import { openLoading, type LoadingHandle } from './loading';
+import { session } from './session';
 import { buildUrl } from './url';
 
 export { setLoadingOpener } from './loading';
+export { setSessionPort, type SessionPort } from './session';
 
 export interface CallConfig {
   params?: Record<string, unknown>;
@@ -123,7 +124,7 @@ export function forceLogout(): Promise<void> {
   } catch {
     // Nothing is shown, or the runtime cannot hide it: the log-out goes on regardless.
   }
-  return useUserStore()
+  return session()
     .logOut()
     .then(() => reLaunch(SIGN_IN_ROUTE))
     .catch((err: unknown) => console.error(LOG, 'forceLogout', err));
@@ -169,7 +170,7 @@ function send(call: Call): Promise<ServiceEnvelope> {
   if (call.config.autoRefreshToken === undefined) call.config.autoRefreshToken = true;
   const headers: Record<string, string> = { ...CLIENT_HEADERS, ...(call.config.headers ?? {}) };
   if (call.config.needLogin !== false) {
-    const token = useUserStore().authorization?.token;
+    const token = session().accessToken();
     if (!token) {
       console.warn(LOG, 'Token 不存在，执行退出登录逻辑');
       void forceLogout();
@@ -245,11 +246,11 @@ function renew(call: Call): Promise<ServiceEnvelope> {
     });
   }
 
-  const store = useUserStore();
-  if (!store.authorization?.refreshToken) return endSession(call);
+  const current = session();
+  if (!current.canRenew()) return endSession(call);
 
   renewalInFlight = true;
-  return store.refreshToken().then(
+  return current.renew().then(
     () => {
       const waiting = RenewalQueue.splice(0);
       renewalInFlight = false;
