@@ -1,14 +1,11 @@
 /**
  * ImStore: the chat state that the chat servers write and the chat screens draw. Kept in memory
  * only. The IM client updates message and conversation records in place; screens redraw when a
- * field is assigned, which is why the servers re-assign lists after such changes.
+ * field is assigned, which is why the servers re-assign lists after such changes. The IM log-in
+ * is the chat core's (KivCore/login.ts): this store imports nothing of the core.
  */
 import { defineStore } from 'pinia';
 import type { Conversation, Group, Message } from '@/runtime/im/types';
-import { UserApi } from '@/api/user';
-// The chat core is loaded apart from the entry; the log-in waits for it.
-import { chatCore } from '@/pages/KivKit/KivCore/load';
-import { platform } from '@/runtime/platform';
 
 const LOG = '[store/modules/im]';
 
@@ -68,37 +65,6 @@ export const useImStore = defineStore('IM', {
     },
     resetChat() {
       this.messageList = [];
-    },
-
-    /** Logs in to IM with the credentials of the REST service. Failures end in a warning; no retry. */
-    async login(): Promise<void> {
-      try {
-        const [reply, { KivKit, callingPlugin, CALLING_PLUGIN_MISSING }] = await Promise.all([UserApi.imToken(), chatCore()]);
-        const { token, appId } = reply.data;
-        const userID = String(reply.data.userId);
-        this.setUserInfo({ userID });
-
-        const plugin = callingPlugin();
-        if (plugin) {
-          // The calling plugin logs in on its own; the IM log-in does not wait for it.
-          plugin.login({ sdkAppID: Number(appId), userID, userSig: token }, (res) => {
-            console.log(LOG, res?.msg);
-            plugin.enableFloatWindow(true);
-            platform.feedback.toast('login');
-          });
-        } else {
-          console.error(LOG, CALLING_PLUGIN_MISSING);
-        }
-
-        if (!KivKit) throw new Error('chat core not initialised');
-        const res = await KivKit.client.login({ userID, userSig: token });
-        if (res.code === 0) {
-          console.log(LOG, 'IM login success', userID);
-          this.setLoginStatus(true);
-        }
-      } catch (err) {
-        console.warn(LOG, 'IM login error: ', err);
-      }
     },
   },
 });

@@ -6,6 +6,7 @@ import { EVENT, ImError, type ImClient } from '@/runtime/im/types';
 import { useImStore } from '@/store/modules/im';
 import { init, inUseKey, KivKit, resetKivKitForTests } from './index';
 import { CALLING_PLUGIN_MISSING, setCallingPlugin } from './callingPlugin';
+import { imLogin } from './login';
 
 const imToken = vi.fn();
 vi.mock('@/api/user', () => ({ UserApi: { imToken: () => imToken() } }));
@@ -51,7 +52,7 @@ describe('KivCore and the IM session', () => {
     imToken.mockResolvedValue({ code: 0, data: { token: 'sig', userId: 42, appId: 1400000001 }, msg: '' });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = useImStore();
-    await store.login();
+    await imLogin();
     expect(logins).toEqual([{ userID: '42', userSig: 'sig' }]);
     expect(store.userInfo).toEqual({ userID: '42' });
     expect(store.isLogin).toBe(true);
@@ -66,7 +67,7 @@ describe('KivCore and the IM session', () => {
     const plugin = { login: vi.fn((_o: unknown, cb: (r: { msg?: string }) => void) => (callback = cb)), enableFloatWindow: vi.fn() };
     setCallingPlugin(plugin);
     imToken.mockResolvedValue({ code: 0, data: { token: 'sig', userId: '7', appId: 1400000001 }, msg: '' });
-    await useImStore().login();
+    await imLogin();
     expect(plugin.login).toHaveBeenCalledWith({ sdkAppID: 1400000001, userID: '7', userSig: 'sig' }, expect.any(Function));
     expect(useImStore().isLogin).toBe(true);
     callback!({ msg: 'ok' });
@@ -80,7 +81,7 @@ describe('KivCore and the IM session', () => {
     imToken.mockRejectedValue(new Error('offline'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await useImStore().login();
+    await imLogin();
     expect(logins).toEqual([]);
     expect(useImStore().isLogin).toBe(false);
     expect(warn.mock.calls.some((c) => c.includes('IM login error: '))).toBe(true);

@@ -8,7 +8,7 @@ const LOG = '[pages/KivKit/KivCore/startup]';
 
 /**
  * Installs the log-out hooks at once and starts loading the chat core, which is created as soon
- * as it arrives. The IM log-in (`useImStore().login()`) and the log-out hook wait for it.
+ * as it arrives. The IM log-in (`imLogin()` in ./login) and the log-out hook wait for it.
  */
 export function chatStartup(): void {
   const SDKAppID = ImAppId;
