@@ -29,8 +29,9 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
+/** A production build into its own folder (so another build of the project at the same time is no conflict). */
 function build(args: string[], cwd: string, outDir: string): Manifest {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', ...args], {
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...args], {
     cwd,
     encoding: 'utf8',
     env: { ...process.env, NODE_ENV: 'production' },

@@ -8,7 +8,9 @@ import { ask, fmt, ratio, startChild, tempDir, type Child, type Row, type Sectio
 import { profileLines, summarize } from './profile.js';
 
 const CONNECTIONS = 50;
-const DURATION = Number(process.env.BENCH_REST_SECONDS ?? 10);
+const DURATION = Number(process.env.BENCH_REST_SECONDS ?? 12);
+/** Turns of loading the bare route and each real route, one after the other. */
+const ROUNDS = 4;
 const PAGE = '/app-api/law/app-app-debtor/page?pageNo=1&pageSize=6&debtorOnly=true';
 const ME = '/app-api/member/user/get';
 const ME_NAME = 'member/user/get';
@@ -46,37 +48,48 @@ export async function runRest(): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
   const section: Section = {
-    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route, server in its own process; baseline: a bare Fastify route, logger off, in its own process)`,
+    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route in ${ROUNDS} turns, medians, each server in its own process; baseline: a bare Fastify route, logger off, in its own process)`,
     rows,
     notes,
   };
   try {
+    // Both servers run side by side, each in its own process, and are loaded in turn, ROUNDS
+    // times; each figure is the median of its rounds. A machine whose load drifts during the run
+    // then moves the baseline and the routes alike, and the ratios stay comparable.
     const bare = await startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'bare', DATA_DIR: tmp.dir });
-    const bareUrl = `http://127.0.0.1:${bare.ready.port}/bare`;
-    await load(bareUrl, {}, 2); // warm-up
-    const b = await load(bareUrl, {});
-    await bare.stop();
-    console.log(`  bare route: ${fmt(b.rps, 0)} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms`);
-
     const real = await realServer(tmp.dir);
+    const bareUrl = `http://127.0.0.1:${bare.ready.port}/bare`;
     const auth = { authorization: `Bearer ${real.ready.token}` };
     const base = `http://127.0.0.1:${real.ready.port}`;
     await check(base + PAGE, auth, (d) => (d as { list: unknown[]; total: number }).list.length === 6 && (d as { total: number }).total === 20);
     await check(base + ME, auth, (d) => typeof (d as { id?: number }).id === 'number');
-    const results: [string, Load][] = [];
-    for (const [name, path] of [
-      ['/healthz of the real server (its hooks, no sign-in)', '/healthz'],
-      ['debtor page (6 of 20, 10 000 in the table)', PAGE],
-      [ME_NAME, ME],
-    ] as const) {
-      await load(base + path, auth, 2);
-      const r = await load(base + path, auth);
-      console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`);
-      results.push([name, r]);
+    const targets: [string, string, Record<string, string>][] = [
+      ['bare', bareUrl, {}],
+      ['/healthz of the real server (its hooks, no sign-in)', base + '/healthz', auth],
+      ['debtor page (6 of 20, 10 000 in the table)', base + PAGE, auth],
+      [ME_NAME, base + ME, auth],
+    ];
+    for (const [, url, headers] of targets) await load(url, headers, 2); // warm-up
+    const rounds = new Map<string, Load[]>(targets.map(([name]) => [name, []]));
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [name, url, headers] of targets) rounds.get(name)!.push(await load(url, headers, Math.max(1, Math.round(DURATION / ROUNDS))));
     }
+    const med = (name: string): Load => {
+      const xs = rounds.get(name)!;
+      const mid = (f: (l: Load) => number) => [...xs.map(f)].sort((a, c) => a - c)[xs.length >> 1];
+      return { rps: mid((l) => l.rps), p50: mid((l) => l.p50), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0) };
+    };
+    const b = med('bare');
+    console.log(`  bare route: ${fmt(b.rps, 0)} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms`);
+    const results: [string, Load][] = targets.slice(1).map(([name]) => [name, med(name)]);
+    for (const [name, r] of results) console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`);
+    notes.push(
+      `Rounds (req/s, in turn): ${targets.map(([name]) => `${name === 'bare' ? 'bare' : name.split(' (')[0]}: ${rounds.get(name)!.map((l) => fmt(l.rps, 0)).join(', ')}`).join('; ')}.`,
+    );
     // Still answering properly after the load (no rate limit or error page was measured).
     await check(base + PAGE, auth, (d) => (d as { list: unknown[] }).list.length === 6);
     await real.stop();
+    await bare.stop();
 
     rows.push({ name: 'bare Fastify route: req/s', value: fmt(b.rps, 0), baseline: '—', ratio: '1.00×', target: '', met: null });
     rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });

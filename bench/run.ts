@@ -53,7 +53,14 @@ async function main(): Promise<void> {
   for (const n of names) {
     console.log(`${n}…`);
     const t = Date.now();
-    const s = await all[n]();
+    let s: Section;
+    try {
+      s = await all[n]();
+    } catch (err) {
+      // One benchmark that fails leaves the others' figures standing; the table says what failed.
+      console.error(err);
+      s = { title: `${n}: did not complete`, rows: [], notes: [`Failed: ${String(err).split('\n').slice(0, 3).join(' ')}`], goals: [] };
+    }
     s.notes.push(`(${n} took ${((Date.now() - t) / 1000).toFixed(0)} s)`);
     sections.push(s);
     console.log(table(s).slice(2, 4 + s.rows.length).join('\n'));
