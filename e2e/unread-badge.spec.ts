@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { apiAs, signIn, SMS_CODE } from './support';
 import { freshMobile, imPeer, userIdOf } from './imPeer';
 
 const MEDIATOR = '13800000004';
@@ -34,6 +34,38 @@ test('the unread total of messages sent while away reaches the tab badge at star
   await page.goBack();
   await expect(visible(page, '.kiv-conversation')).toBeVisible();
   await expect(chatTabBadge(page)).toHaveCount(0);
+
+  await context.close();
+  await mediatorContext.close();
+});
+
+test('after signing in on the sign-in screen, the badge shows the messages that waited', async ({ browser }) => {
+  const mobile = freshMobile();
+  // A user with a nickname lands on the home tab after signing in.
+  const api = await apiAs(mobile);
+  const me = (await api.get<{ id: number }>('/member/user/get')).data;
+  const saved = await api.post('/member/user/update-userda', {
+    avatar: '', nickname: '等消息的人', mobile, userType: '个人',
+    province: '贵州省', provinceCode: '520000', city: '贵阳市', cityCode: '520100', district: '南明区', districtCode: '520102',
+  });
+  expect(saved.code, saved.msg).toBe(0);
+  await api.dispose();
+
+  const mediatorContext = await browser.newContext();
+  const mediator = await imPeer(await mediatorContext.newPage(), MEDIATOR);
+  const groupID = await mediator.createGroup([String(me.id)]);
+  for (let i = 1; i <= 12; i++) await mediator.sendText(groupID, `等你登录 ${i}`);
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByPlaceholder('请填写手机号').fill(mobile);
+  await page.locator('.login__code-btn').click();
+  await page.getByPlaceholder('请填写验证码').fill(SMS_CODE);
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await expect(visible(page, '.tab-bar')).toBeVisible();
+  await expect(chatTabBadge(page)).toHaveText('12');
 
   await context.close();
   await mediatorContext.close();
