@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize as readImageSize } from 'image-size';
-import { badRequest } from '../../http/envelope.js';
+import { badRequest, ServiceError } from '../../http/envelope.js';
 import type { Settings } from '../../settings.js';
 import { localStorage, type FileStorage } from './storage.js';
 
@@ -183,8 +183,9 @@ export async function storeStream(app: FastifyInstance, source: Readable, input:
     await pipeline(source, check, pending.stream);
   } catch (err) {
     await pending.abort();
-    // Our own refusals pass as they are; a failure of the source is the client's (cut off, too large).
-    if ((err as { code?: unknown }).code === 400 || !input.sourceError) throw err;
+    // Our own refusals pass as they are; a failure of the file system (a full disk) is ours and
+    // stays an internal error; anything else came from the upload (cut off, too large).
+    if (err instanceof ServiceError || (err as NodeJS.ErrnoException).syscall || !input.sourceError) throw err;
     throw input.sourceError(err);
   }
   const dims = kind === 'image' ? imageSize(head()) : undefined;
