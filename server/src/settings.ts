@@ -93,7 +93,7 @@ export interface Settings {
   imMaxBufferedBytes: number;
   /** … within this many milliseconds, or the connection is closed. */
   imSlowConsumerMs: number;
-  /** Live IM connections of one user. */
+  /** Live IM connections of one user over all instances. */
   imMaxConnectionsPerUser: number;
   /** Milliseconds a new IM socket has to log in. */
   imLoginTimeoutMs: number;

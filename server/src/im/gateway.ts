@@ -72,7 +72,7 @@ export interface ConnectionLimits {
   maxBufferedBytes: number;
   /** … for at most this long (ms) before closing it. */
   slowConsumerMs: number;
-  /** Live connections of one user. */
+  /** Live connections of one user, over every instance. */
   maxConnectionsPerUser: number;
   /** Time (ms) a new socket has to log in. */
   loginTimeoutMs: number;
@@ -271,8 +271,8 @@ export function attachConnection(
     }
     if (ended) throw new ImFailure(IM_CODES.BAD_SIGNATURE, '登录已失效，请重新登录');
     if (!userID) {
-      // Counted over this instance's connections (the hub's).
-      const live = svc.hub.connections(uid)?.size ?? 0;
+      // Over every instance (the cluster's presence); this instance's own count is exact at once.
+      const live = Math.max(svc.hub.connections(uid)?.size ?? 0, await app.cluster.presence.count(uid));
       if (live >= limits.maxConnectionsPerUser) {
         drop();
         throw new ImFailure(IM_CODES.TOO_MANY_CONNECTIONS, '登录的设备过多，请先退出其他设备');

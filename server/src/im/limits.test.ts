@@ -316,6 +316,8 @@ describe('per-connection limits on the IM socket', () => {
     first.close();
     await gone;
     await until(() => (t.app.im.hub.connections(u)?.size ?? 0) < 2);
+    // Shared presence (Redis) learns of the close a moment later.
+    for (let i = 0; i < 100 && (await t.app.cluster.presence.count(u)) >= 2; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await (await login(url, u)).ok('ping')).toEqual({});
   });
 
