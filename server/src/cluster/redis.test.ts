@@ -170,6 +170,15 @@ describe.skipIf(!url)('IM hub across instances', () => {
     expect(onB).toEqual(expected);
     expect(asker).toEqual(texts.flatMap((t, i) => (i % 2 ? [] : [`${t}+`])));
     expect(elsewhere).toEqual([]);
+
+    // One text for many users in one turn (a group message) crosses once and reaches each of them.
+    const shared = JSON.stringify({ event: 'g', data: { text: '@0 and @1' } });
+    const own = JSON.stringify({ event: 'c', data: {} });
+    ha.sendTexts('8', [shared, own]);
+    ha.sendTexts('7', [own, shared, shared]);
+    await until(() => elsewhere.length === 2 && onB.length === expected.length + 3);
+    expect(elsewhere).toEqual([shared, own]);
+    expect(onB.slice(expected.length)).toEqual([own, shared, shared]);
   });
 });
 

@@ -22,8 +22,10 @@ export const IM_EVENTS_TOPIC = 'im.events';
  * instance at once and, when instances share a cluster, to the others through its bus.
  *
  * What crosses the bus is one message per turn of the event loop with every event queued in it,
- * in the order queued: `<instance>\n<user>\t<text>\t<text>\n<user>\t<text>…`. Event texts are
- * JSON, which never holds a raw tab or line break. The bus keeps one instance's messages in
+ * in the order queued: `<instance>\n<user>\t<text>\t<text>\n<user>\t<text>…`. A text that
+ * already came earlier in the message (a group message, the same for every member) is written
+ * `@<n>` instead, its number among the message's texts in order of first appearance. Event texts
+ * are JSON objects, which never hold a raw tab or line break and never begin with `@`. The bus keeps one instance's messages in
  * order, so the events one instance commits reach the user's sockets everywhere in commit order.
  * Two instances committing to one conversation in the same instant may be seen interleaved either
  * way; every message carries its sequence, by which a reader can order them.
@@ -32,6 +34,8 @@ export class ImHub {
   private readonly byUser = new Map<string, Set<ImConnection>>();
   private readonly shared: boolean;
   private outgoing: string[] = [];
+  /** Texts of the message being gathered, by number. */
+  private readonly numbered = new Map<string, number>();
 
   constructor(
     private readonly cluster: Cluster = localCluster(),
@@ -96,27 +100,37 @@ export class ImHub {
 
   private queue(userID: string, texts: string[]): void {
     if (this.outgoing.length === 0) queueMicrotask(() => this.flush());
-    this.outgoing.push(`${userID}\t${texts.join('\t')}`);
+    let line = userID;
+    for (const t of texts) {
+      const n = this.numbered.get(t);
+      if (n === undefined) {
+        this.numbered.set(t, this.numbered.size);
+        line += `\t${t}`;
+      } else line += `\t@${n}`;
+    }
+    this.outgoing.push(line);
   }
 
   private flush(): void {
     const lines = this.outgoing;
     this.outgoing = [];
+    this.numbered.clear();
     if (lines.length) this.cluster.bus.publish(IM_EVENTS_TOPIC, `${this.cluster.instanceId}\n${lines.join('\n')}`);
   }
 
   private received(message: string): void {
     let at = message.indexOf('\n');
     if (at < 0 || message.slice(0, at) === this.cluster.instanceId) return;
+    const table: string[] = [];
     while (at >= 0 && at < message.length) {
       const next = message.indexOf('\n', at + 1);
-      const line = message.slice(at + 1, next < 0 ? undefined : next);
+      const [user, ...tokens] = message.slice(at + 1, next < 0 ? undefined : next).split('\t');
       at = next;
-      const tab = line.indexOf('\t');
-      const set = tab > 0 ? this.byUser.get(line.slice(0, tab)) : undefined;
+      // Every line is read, for the texts it numbers, though most users may have no socket here.
+      const texts = tokens.map((t) => (t.charCodeAt(0) === 64 /* @ */ ? table[Number(t.slice(1))] : (table.push(t), t)));
+      const set = this.byUser.get(user);
       if (!set) continue;
       try {
-        const texts = line.slice(tab + 1).split('\t');
         for (const c of set) {
           if (texts.length === 1) c.send(texts[0]);
           else c.sendAll(texts);
