@@ -33,7 +33,8 @@ async function ownUserId(page: Page): Promise<string> {
  */
 async function mediatorSends(page: Page, clientId: string, text: string): Promise<void> {
   await page.evaluate(
-    async ({ clientId, text }) => {
+    // The page's script cannot see this file's imports: the wire values travel as arguments.
+    async ({ clientId, text, wire }) => {
       const stored = Object.values(localStorage)
         .map((v) => {
           try {
@@ -63,17 +64,17 @@ async function mediatorSends(page: Page, clientId: string, text: string): Promis
           ws.addEventListener('message', on);
           ws.send(JSON.stringify({ id, op, args }));
         });
-      await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId, protocolVersion: IM_PROTOCOL_VERSION });
-      const created = await call('createGroup', { name: '法务群', type: GROUP_TYPES.GRP_WORK, memberList: [{ userID: clientId }] });
+      await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId, protocolVersion: wire.protocolVersion });
+      const created = await call('createGroup', { name: '法务群', type: wire.workGroup, memberList: [{ userID: clientId }] });
       if (created.code !== 0) throw new Error(`group refused ${created.code}`);
       const groupID = (created.data as { group: { groupID: string } }).group.groupID;
       const r = await call('sendMessage', {
-        message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } },
+        message: { ID: `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, conversationType: 'GROUP', to: groupID, type: wire.text, payload: { text } },
       });
       if (r.code !== 0) throw new Error(`send refused ${r.code}`);
       ws.close();
     },
-    { clientId, text },
+    { clientId, text, wire: { protocolVersion: IM_PROTOCOL_VERSION, workGroup: GROUP_TYPES.GRP_WORK, text: MESSAGE_TYPES.MSG_TEXT } },
   );
 }
 
