@@ -185,11 +185,10 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
   await loadOthers();
   const timer = setInterval(() => beat().catch((err: unknown) => onError(err, 'presence heartbeat')), Math.max(50, Math.floor(ttl / 3)));
   timer.unref();
-  let subscribedOnce = false;
+  // The first 'ready' came before this point, so each one here is a reconnect: ioredis subscribes
+  // again by itself, but what was announced while the connection was down is lost, so read it.
   sub.on('ready', () => {
-    // ioredis subscribes again by itself after a reconnect; what was announced meanwhile is lost.
-    if (subscribedOnce) loadOthers().catch((err: unknown) => onError(err, 'presence reload'));
-    subscribedOnce = true;
+    loadOthers().catch((err: unknown) => onError(err, 'presence reload'));
   });
 
   let closed = false;
