@@ -73,6 +73,48 @@ describe('/infra/file/upload', () => {
   });
 });
 
+/** Small pictures of each kind, as far as their headers go: 320 × 240 each. */
+const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.from([0x40, 0x01, 0xf0, 0x00]), Buffer.alloc(40)]);
+const jpg = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0', 'latin1'),
+  Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+  // Start of frame: precision, height 240, width 320, three components.
+  Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0xf0, 0x01, 0x40, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+  Buffer.alloc(200),
+]);
+const webp = Buffer.alloc(64);
+webp.write('RIFF', 0, 'latin1');
+webp.writeUInt32LE(56, 4);
+webp.write('WEBPVP8X', 8, 'latin1');
+webp.writeUInt32LE(10, 16);
+webp.writeUIntLE(319, 24, 3);
+webp.writeUIntLE(239, 27, 3);
+
+describe('picture sizes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['PNG', PNG, 256, 256, 'image/png'],
+    ['GIF', gif, 320, 240, 'image/gif'],
+    ['JPEG', jpg, 320, 240, 'image/jpeg'],
+    ['WebP', webp, 320, 240, 'image/webp'],
+  ])('records the width and height of a %s picture', async (_n, buffer, width, height, mime) => {
+    const stored = await storeFile(t.app, { buffer, userId: null, allowed: 'image' });
+    expect(stored).toMatchObject({ width, height, mime });
+    const row = await t.app.db.selectFrom('files').selectAll().where('name', '=', stored.name).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ width, height });
+  });
+
+  it('answers no size for a cut-off header', () => {
+    expect(imageSize(jpg.subarray(0, 8))).toBeUndefined();
+  });
+});
+
 describe('storeFile and isStoredFileUrl', () => {
   let t: TestApp;
   beforeAll(async () => {
