@@ -144,7 +144,8 @@ export async function storeStream(app: FastifyInstance, source: Readable, input:
   let headLength = 0;
   let type: { ext: string; mime: string } | undefined;
   let kind: StoredKind | undefined;
-  let limit = Math.max(s.uploadMaxBytes, s.mediaMaxBytes);
+  // Until the type is known, the largest limit of what this caller accepts.
+  let limit = allowed === 'image' ? s.uploadMaxBytes : allowed === 'document' ? s.mediaMaxBytes : Math.max(s.uploadMaxBytes, s.mediaMaxBytes);
   const head = () => Buffer.concat(headParts, headLength);
   const decide = async () => {
     const t = await fileTypeFromBuffer(head());
