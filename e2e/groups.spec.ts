@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { GROUP_TYPES } from '@orvelle/protocol';
 import { apiAs, signIn, topPage } from './support';
 
 const CLIENT = '13800000003';
@@ -137,10 +138,9 @@ test.describe('group management', () => {
     const [clientID, specialistID, selfID] = [await idOf(CLIENT), await idOf('13800000001'), await idOf(MEDIATOR)];
     expect(clientID && specialistID && selfID).toBeTruthy();
 
-    await owner.evaluate(() =>
-      (window.__orvelle!.navigateTo as (url: string) => Promise<void>)(
-        '/pages/KivKit/KivPages/KivConversation/create?type=Public',
-      ),
+    await owner.evaluate(
+      (kind) => (window.__orvelle!.navigateTo as (url: string) => Promise<void>)(`/pages/KivKit/KivPages/KivConversation/create?type=${kind}`),
+      GROUP_TYPES.GRP_PUBLIC,
     );
     await expect(title(owner)).toHaveText('选择联系人');
     const field = visible(owner, 'input[placeholder="请输入用户ID"]');
