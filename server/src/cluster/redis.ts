@@ -166,7 +166,16 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
       else if (user === '+') {
         const o = others.get(id);
         if (o) o.seen = Date.now();
-        else others.set(id, { seen: Date.now(), users: new Map() });
+        else {
+          // New, or back after beats too late to count: its users are in its hash.
+          others.set(id, { seen: Date.now(), users: new Map() });
+          cmd.hgetall(presenceKey(id)).then(
+            (h) => {
+              if (others.has(id)) for (const [u, n] of Object.entries(h)) setOther(id, u, Number(n));
+            },
+            (err: unknown) => onError(err, 'presence read'),
+          );
+        }
       } else setOther(id, user, Number(count));
     },
   ]);
