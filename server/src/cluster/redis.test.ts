@@ -3,7 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localCluster, type Cluster } from './index.js';
 import { redisCluster } from './redis.js';
 import { ImHub, type ImConnection } from '../im/hub.js';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
@@ -131,6 +132,46 @@ describe.skipIf(!url)('the Redis form across instances', () => {
     const [late] = await instances(1, { now: 0 }, 600, prefix);
     expect(late.presence.isOnline('u9')).toBe(true);
   });
+});
+
+describe.skipIf(!url)('presence of an instance that crashed', () => {
+  it('lapses: its users stop counting online everywhere once its presence expires', async () => {
+    const prefix = `t-${randomUUID()}:`;
+    const [a] = await instances(1, { now: 0 }, 600, prefix);
+    const dir = mkdtempSync(join(tmpdir(), 'orvelle-crash-'));
+    const script = join(dir, 'instance.mts');
+    writeFileSync(
+      script,
+      [
+        `import { redisCluster } from ${JSON.stringify(join(import.meta.dirname, 'redis.ts'))};`,
+        `const c = await redisCluster(${JSON.stringify(url)}, { prefix: ${JSON.stringify(prefix)}, presenceTtlMs: 600 });`,
+        `c.presence.set('crash-user', 2);`,
+        `setTimeout(() => console.log('up'), 100);`,
+        `setInterval(() => {}, 1000);`,
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(import.meta.dirname, '../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((res, rej) => {
+        child.stdout.on('data', (b: Buffer) => b.toString().includes('up') && res());
+        child.once('exit', (code) => rej(new Error(`instance exited early (${code})`)));
+      });
+      await until(() => a.presence.isOnline('crash-user'));
+      expect(await a.presence.count('crash-user')).toBe(2);
+      child.kill('SIGKILL');
+      const killed = Date.now();
+      await until(() => !a.presence.isOnline('crash-user'), 3000);
+      expect(await a.presence.count('crash-user')).toBe(0);
+      // Not before its presence could have lapsed: a crash says nothing, only the silence tells.
+      expect(Date.now() - killed).toBeGreaterThanOrEqual(300);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });
 
 describe.skipIf(!url)('IM hub across instances', () => {
