@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Conversation, Group, Message } from '@orvelle/protocol';
-import { buildTestApp, type TestApp } from '../test/helpers.js';
+import { buildTestApp, testSettings, type TestApp } from '../test/helpers.js';
 import { buildApp } from '../app.js';
-import { loadSettings } from '../settings.js';
 import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client } from './testClient.js';
 import { signUserSig } from './signature.js';
 import { issueTokens, startSession } from '../modules/member/tokens.js';
@@ -247,7 +246,7 @@ describe('IM service', () => {
 
   it('keeps history, conversations and groups across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-im-'));
-    const settings = loadSettings({}, { dataDir, imSecret: 's', tokenSecret: 's' });
+    const { settings, release } = await testSettings({}, { dataDir, imSecret: 's', tokenSecret: 's' });
     let app = await buildApp(settings, { logger: false });
     try {
       const ids: string[] = [];
@@ -277,6 +276,7 @@ describe('IM service', () => {
       b.close();
     } finally {
       await app.close();
+      await release();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

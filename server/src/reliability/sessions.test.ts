@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
-import { loadSettings, type Settings } from '../settings.js';
+import type { Settings } from '../settings.js';
+import { testSettings } from '../test/helpers.js';
 import { listenIm, RawImClient } from '../im/testClient.js';
 import { IM_PROTOCOL_VERSION } from '@orvelle/protocol';
 
@@ -20,10 +21,11 @@ interface Logged {
   log: () => string;
 }
 
-const opened: { app: FastifyInstance; dir: string }[] = [];
+const opened: { app: FastifyInstance; dir: string; release(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const o of opened.splice(0)) {
     await o.app.close();
+    await o.release();
     rmSync(o.dir, { recursive: true, force: true });
   }
 });
@@ -35,7 +37,7 @@ async function loggedApp(
 ): Promise<Logged> {
   const dir = mkdtempSync(join(tmpdir(), 'orvelle-sessions-'));
   const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0) };
-  const settings = loadSettings(env, {
+  const { settings, release } = await testSettings(env, {
     dataDir: dir,
     now: () => clock.now,
     logLevel: 'trace',
@@ -47,7 +49,7 @@ async function loggedApp(
   stream.on('data', (c: Buffer) => (text += c.toString()));
   const app = await buildApp(settings, { logStream: stream });
   await app.ready();
-  opened.push({ app, dir });
+  opened.push({ app, dir, release });
   return { app, clock, log: () => text };
 }
 
