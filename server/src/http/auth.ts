@@ -171,13 +171,19 @@ export function registerAuthGuard(scope: FastifyInstance): void {
   scope.decorateRequest('user', null as unknown as AuthUser);
   // Subscribed now, before the service listens, so no ended session can be missed.
   tokenCacheOf(scope);
-  scope.addHook('onRequest', async (req) => {
+  const guard = async (req: FastifyRequest): Promise<void> => {
     const path = req.url.split('?')[0];
     if (OPEN_ENDPOINTS.has(path)) return;
     const token = bearerToken(req);
     const user = token ? await userForAccessToken(scope, token) : undefined;
     if (!user) throw unauthorized();
     req.user = user;
+  };
+  // A route's own hooks, after the rate limiter's: requests without a valid token count against
+  // the address's limit too, so guessing tokens is held to it like everything else.
+  scope.addHook('onRoute', (route) => {
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
+    route.onRequest = [...own, guard];
   });
 }
 

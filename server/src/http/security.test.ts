@@ -94,6 +94,20 @@ describe('behind a proxy', () => {
   });
 });
 
+describe('the REST rate limit', () => {
+  it('counts requests without a valid token as well, so token guessing is held to it', async () => {
+    const limited = await buildTestApp({ apiRateLimit: 3 });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++)
+        codes.push((await limited.inject({ method: 'GET', url: '/app-api/member/user/get', token: `guess-${i}` })).code);
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('a page load over plain HTTP from a non-loopback host name', () => {
   it('gets no HSTS and no upgrade-insecure-requests, and its socket origin is allowed', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
