@@ -49,11 +49,21 @@ export function preparedQuery<R>(sqlText: string, opts: { keep?: boolean } = {})
     return stmt;
   };
 
-  const runPg = async (pool: import('pg').Pool, params: readonly unknown[]): Promise<R[]> => {
+  let generation = 0;
+  const runPg = async (pool: import('pg').Pool, params: readonly unknown[], retried = false): Promise<R[]> => {
     pgText ??= numbered(sqlText);
-    if (keep) pgName ??= `orv_${createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}`;
-    const res = await pool.query({ name: pgName, text: pgText, values: params as unknown[] });
-    return res.rows as R[];
+    if (keep) pgName ??= `orv_${createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}_${generation}`;
+    try {
+      return (await pool.query({ name: pgName, text: pgText, values: params as unknown[] })).rows as R[];
+    } catch (err) {
+      // Another instance changed the schema (a rolling update migrated): statements prepared
+      // before no longer fit ("cached plan must not change result type"). Prepare anew under a
+      // new name, on every connection as it next runs it.
+      if (!keep || retried || (err as { code?: string }).code !== '0A000') throw err;
+      generation += 1;
+      pgName = undefined;
+      return runPg(pool, params, true);
+    }
   };
 
   return {
