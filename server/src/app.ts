@@ -65,7 +65,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             level: settings.logLevel,
             stream: opts.logStream,
             // Readable lines for a person at a terminal (npm start); JSON lines everywhere else.
-            ...(!opts.logStream && process.stdout.isTTY && process.env.LOG_FORMAT !== 'json'
+            ...(!opts.logStream && process.stdout.isTTY && settings.logFormat !== 'json'
               ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
               : {}),
             redact: {

@@ -80,6 +80,7 @@ const CASES: Record<string, { bad: string[]; good: [string, Partial<Settings>] }
   REDIS_URL: { bad: ['localhost:6379', 'http://localhost'], good: ['redis://127.0.0.1:6379', { redisUrl: 'redis://127.0.0.1:6379' }] },
   REDIS_PRESENCE_TTL: { bad: ['0'], good: ['10', { redisPresenceTtl: 10 }] },
   LOG_LEVEL: { bad: ['loud'], good: ['warn', { logLevel: 'warn' }] },
+  LOG_FORMAT: { bad: ['pretty', 'JSON lines'], good: ['json', { logFormat: 'json' }] },
   DATABASE_URL: { bad: ['mysql://x', 'postgres//x'], good: [] as unknown as [string, Partial<Settings>] },
   DATABASE_POOL_SIZE: { bad: ['0', 'ten'], good: ['4', { databasePoolSize: 4 }] },
 };

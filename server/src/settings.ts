@@ -50,6 +50,8 @@ export interface Settings {
   /** Seconds a vanished instance's users still count as online (its presence lapses then). */
   redisPresenceTtl: number;
   logLevel: string;
+  /** `auto`: readable lines at a terminal, JSON lines elsewhere; `json`: JSON lines always. */
+  logFormat: 'auto' | 'json';
   /** `postgres://…`: the data lives in PostgreSQL; empty: in the SQLite file of the data folder. */
   databaseUrl: string;
   /** Connections of this instance's PostgreSQL pool. */
@@ -334,6 +336,7 @@ export function settingsSchema(env: NodeJS.ProcessEnv): SettingDef[] {
     row('REDIS_URL', 'redisUrl', url(['redis:', 'rediss:']) as SettingType<string | undefined>, undefined),
     row('REDIS_PRESENCE_TTL', 'redisPresenceTtl', POSITIVE, 30),
     row('LOG_LEVEL', 'logLevel', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']), 'info'),
+    row('LOG_FORMAT', 'logFormat', oneOf(['auto', 'json'] as const), 'auto'),
     row('DATABASE_URL', 'databaseUrl', url(['postgres:', 'postgresql:']), ''),
     row('DATABASE_POOL_SIZE', 'databasePoolSize', int(1, 1000), 10),
   ];
