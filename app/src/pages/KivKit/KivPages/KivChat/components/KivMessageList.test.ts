@@ -108,6 +108,17 @@ function screenTop(w: VueWrapper, id: string): number {
   throw new Error(`${id} is not drawn`);
 }
 
+/**
+ * A list opens at the newest message and goes there once more 500 ms after mounting (the ready
+ * step): a test that scrolls away waits for that first, or the step pulls it back to the end
+ * whenever the frames of `settle` happen to take less time than that.
+ */
+async function opened(w: VueWrapper) {
+  await new Promise((r) => setTimeout(r, 520));
+  await settle();
+  return w;
+}
+
 /** Rows join a few per frame: wait until the list has drawn what the view needs. */
 async function settle() {
   for (let i = 0; i < 30; i++) {
@@ -141,8 +152,7 @@ describe('KivMessageList with a long history', () => {
     Array.from({ length: to - from }, (_, k) => base(`m${from + k}`, { time: 1_700_000_000 + (from + k) * 100 }));
 
   it('draws only the rows near the view, and the time labels as worked out on the whole list', async () => {
-    const w = mount(KivMessageList, { props: { messages: history(0, 2000) } });
-    await settle();
+    const w = await opened(mount(KivMessageList, { props: { messages: history(0, 2000) } }));
     const ids = drawnIDs(w);
     expect(w.attributes('data-rows')).toBe('2000');
     expect(ids.length).toBeGreaterThan(VIEW / 80);
@@ -167,8 +177,7 @@ describe('KivMessageList with a long history', () => {
 
   it('an older page put in front keeps the first visible message where it was', async () => {
     const messages = history(1000, 1200);
-    const w = mount(KivMessageList, { props: { messages } });
-    await settle();
+    const w = await opened(mount(KivMessageList, { props: { messages } }));
     // At the very top, as after a pull, and somewhere in the middle.
     for (const top of [0, 3_000]) {
       await scrollTo(w, top);
@@ -220,8 +229,7 @@ describe('KivMessageList with a long history', () => {
   });
 
   it('opens the menu of a drawn message after scrolling, placed by its box', async () => {
-    const w = mount(KivMessageList, { props: { messages: history(0, 500) }, attachTo: document.body });
-    await settle();
+    const w = await opened(mount(KivMessageList, { props: { messages: history(0, 500) }, attachTo: document.body }));
     await scrollTo(w, 10_000);
     const id = drawnIDs(w)[Math.floor(drawnIDs(w).length / 2)];
     const el = document.getElementById(`in-${id}`)!;
