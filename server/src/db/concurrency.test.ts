@@ -8,6 +8,7 @@ import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
 import { issueTokens, rotateRefreshToken } from '../modules/member/tokens.js';
 import { testDatabase, testDatabaseServer } from '../test/engines.js';
+import { buildTestApp } from '../test/helpers.js';
 
 /**
  * Two instances of the service on one PostgreSQL database, writing at the same moment: the
@@ -121,6 +122,19 @@ describe.skipIf(!testDatabaseServer())('two instances on one PostgreSQL database
     }
   });
 
+  it('one message ID sent through both instances at once is stored once, and both answers are that message', async () => {
+    const [x, y] = [await addUser(a), await addUser(a)];
+    for (let round = 0; round < 10; round++) {
+      const m = text('C2C', y);
+      const [p, q] = await Promise.all([a.im.sendMessage(x, m), b.im.sendMessage(x, m)]);
+      expect(q.sequence).toBe(p.sequence);
+      const stored = await a.db.selectFrom('im_messages').select('seq').where('msg_id', '=', m.ID).execute();
+      expect(stored).toHaveLength(1);
+    }
+    const conv = await a.db.selectFrom('im_conversations').select('unread_count').where('user_id', '=', y).where('conversation_id', '=', `C2C${x}`).executeTakeFirstOrThrow();
+    expect(conv.unread_count).toBe(10);
+  });
+
   it('refresh: one token renewed through both instances at once never leaves two live pairs', async () => {
     for (let round = 0; round < 10; round++) {
       const uid = Number(await addUser(a));
@@ -139,6 +153,21 @@ describe.skipIf(!testDatabaseServer())('two instances on one PostgreSQL database
       // One renewal won and its pair is the only live one, or the race read as reuse and the
       // whole sign-in is revoked; never a pair left live beside a revoked family.
       expect(live.length).toBe(won.length === 1 && results.some((r) => r.status === 'rejected') ? 0 : won.length);
+    }
+  });
+});
+
+describe('one instance, on the suite\'s database', () => {
+  it('answers a message ID sent twice at once with the one stored message, never an internal error', async () => {
+    const t = await buildTestApp();
+    try {
+      const [x, y] = [String((await t.addUser(3)).id), String((await t.addUser(3)).id)];
+      const m = text('C2C', y);
+      const [p, q] = await Promise.all([t.app.im.sendMessage(x, m), t.app.im.sendMessage(x, m)]);
+      expect([q.ID, q.sequence]).toEqual([p.ID, p.sequence]);
+      expect(await t.app.db.selectFrom('im_messages').select('seq').where('msg_id', '=', m.ID).execute()).toHaveLength(1);
+    } finally {
+      await t.close();
     }
   });
 });

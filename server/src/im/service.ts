@@ -459,17 +459,18 @@ export class ImService {
     if (Array.isArray(m.atUserList) && atUserList.length === 0) atUserList.push(...m.atUserList.slice(0, 200).map(String));
 
     // At-least-once delivery: a resent ID answers the stored message and stores nothing new.
-    const dup = await this.db.selectFrom('im_messages').selectAll().where('msg_id', '=', ID).executeTakeFirst();
-    if (dup) {
+    const answerStored = async (dup: MessageRow) => {
       if (dup.from_user !== user) throw new ImFailure(IM_CODES.BAD_REQUEST, '消息ID重复');
       const t = await this.target(user, dup.conv_type === GROUP ? `${GROUP}${dup.to_id}` : `${C2C}${dup.to_id}`);
       return messageView(dup, user, await this.peerReadSeq(user, t));
-    }
+    };
+    const dup = await this.db.selectFrom('im_messages').selectAll().where('msg_id', '=', ID).executeTakeFirst();
+    if (dup) return answerStored(dup);
 
     const me = await this.profile(user);
     if (!me) throw notAllowed('用户不存在');
     const conversationKey = convType === 'GROUP' ? `${GROUP}${to}` : c2cKey(user, to);
-    return this.tx(async (trx, out) => {
+    const sent = await this.tx(async (trx, out) => {
       // A conversation's messages take their sequence and reach its rows in commit order, even
       // with several instances writing to one PostgreSQL database.
       await lockKey(trx, conversationKey);
@@ -490,8 +491,11 @@ export class ImService {
           is_revoked: 0,
           ...fields,
         })
+        // A resend of this ID that raced the check above (through this or another instance) was stored first.
+        .onConflict((oc) => oc.column('msg_id').doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) return undefined;
       if (convType === 'GROUP') {
         const members = await this.groupForMessage(trx, to, user);
         await this.fanOutGroup(trx, out, row, members, true, conn);
@@ -500,6 +504,7 @@ export class ImService {
       if (!(await this.profile(to, trx))) throw missing('用户不存在');
       return this.fanOutC2C(trx, out, row, conn);
     });
+    return sent ?? answerStored(await this.db.selectFrom('im_messages').selectAll().where('msg_id', '=', ID).executeTakeFirstOrThrow());
   }
 
   /** The group and its members, refusing a sender who is not a member. */
