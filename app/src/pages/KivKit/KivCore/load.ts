@@ -29,6 +29,21 @@ export function startChatCore(install: (core: ChatCoreModule) => void): Promise<
 }
 
 /**
+ * Names what runs once the core has loaded, without loading it yet: the first `chatCore()` starts
+ * the load. A signed-out start needs no chat until the sign-in, and its bytes would share the
+ * slow link with the sign-in screen's own.
+ */
+export function registerChatCore(install: (core: ChatCoreModule) => void): void {
+  installer = install;
+}
+
+/** Forgets the load and the installer (tests that start the app more than once). */
+export function resetChatCoreForTests(): void {
+  ready = undefined;
+  installer = undefined;
+}
+
+/**
  * The core once loaded and installed. Where start-up did not run (tests that create the core
  * themselves) it is the module as it stands.
  */

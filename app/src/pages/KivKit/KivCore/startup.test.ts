@@ -5,7 +5,7 @@ import { installPlatform } from '@/runtime/platform';
 import { useImStore } from '@/store/modules/im';
 import { useUserStore } from '@/store/modules/user';
 import { chatStartup } from './startup';
-import { chatCore } from './load';
+import { chatCore, resetChatCoreForTests } from './load';
 import { KivCore, KivKit, resetKivKitForTests } from './index';
 
 vi.mock('@/api/user', () => ({ UserApi: { imToken: vi.fn() } }));
@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetKivKitForTests();
+  resetChatCoreForTests();
   vi.restoreAllMocks();
 });
 
@@ -30,6 +31,22 @@ describe('chat start-up with the core loaded apart', () => {
     await useUserStore().logOut();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(useImStore().isLogin).toBe(false);
+    expect((await chatCore()).KivKit).toBe(KivKit);
+    expect(KivKit).toBeDefined();
+  });
+
+  it.each([
+    ['signed out: not before it is asked for', false],
+    ['with a stored session: at once', true],
+  ])('loads and creates the core %s', async (_n, stored) => {
+    if (stored) useUserStore().$patch({ authorization: { token: 'A', refreshToken: 'R', expiresAt: Date.now() + 60_000 } });
+    chatStartup();
+    if (stored) await vi.waitFor(() => expect(KivKit).toBeDefined());
+    else {
+      // Nothing asked for the core: it stays unloaded (the module itself is cached by now).
+      await new Promise((r) => setTimeout(r, 50));
+      expect(KivKit).toBeUndefined();
+    }
     expect((await chatCore()).KivKit).toBe(KivKit);
     expect(KivKit).toBeDefined();
   });
