@@ -2,7 +2,7 @@
 //   node scripts/make-content-images.mjs
 // writes server/assets/files/banners/*.png and server/assets/files/articles/*.png.
 // Each picture is a list of flat shapes painted in order, 3x3 supersampled, written as an RGB PNG.
-import { deflateSync } from 'node:zlib';
+import { crc32 as crc, deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -213,16 +213,6 @@ function render(w, h, background, shapes) {
   return png(w, h, px);
 }
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);

@@ -2,7 +2,7 @@
 // app/public/static. Run: node scripts/make-icons.mjs
 // Each icon is a stack of layers; a layer is a colour and a list of shape operations in a 100x100
 // design space (add or cut). Pixels are 4x4 supersampled so the edges come out smooth.
-import { deflateSync } from 'node:zlib';
+import { crc32 as crc, deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,20 +99,6 @@ function render(size, layers) {
   return encodePng(size, size, px);
 }
 
-const CRC_TABLE = (() => {
-  const t = [];
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-const crc = (buf) => {
-  let x = 0xffffffff;
-  for (const b of buf) x = CRC_TABLE[(x ^ b) & 255] ^ (x >>> 8);
-  return (x ^ 0xffffffff) >>> 0;
-};
 const chunk = (type, data) => {
   const l = Buffer.alloc(4);
   l.writeUInt32BE(data.length);

@@ -6,7 +6,7 @@
 // The logo is the drawing of scripts/make-logo.mjs on its 256 x 256 grid; here it is sampled at any
 // size (4 x 4 samples per pixel below 256 px, 2 x 2 above, so edges stay smooth) instead of
 // scaling a bitmap.
-import { deflateSync, inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,22 +96,6 @@ export function drawCanvas(w, h, { bg = [0, 0, 0, 0], left = 0, top = 0, size = 
     }
   }
   return { w, h, px };
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf) {
-  let x = 0xffffffff;
-  for (const b of buf) x = CRC_TABLE[(x ^ b) & 255] ^ (x >>> 8);
-  return (x ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type, data) {

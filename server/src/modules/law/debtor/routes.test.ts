@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
+import { crc32 as crc, deflateSync } from 'node:zlib';
 import type { CaseDynamicRecord, ClientRecord, DebtorRecord, PageResult } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../../../test/helpers.js';
 import { storeFile } from '../../infra/storeFile.js';
@@ -7,16 +7,6 @@ import { formatLocal } from '../../../http/time.js';
 
 /** A valid 1x1 PNG, so uploads pass the content check. */
 function tinyPng(seed: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
