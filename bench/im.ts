@@ -285,7 +285,12 @@ export async function runIm(): Promise<Section> {
         met: g.p99 <= 50 && g.lost === 0 && g.refused === 0,
       };
       rows.push(row, { name: `  the same: p50 / max ms, lost, refused`, value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.refused}`, baseline: '', ratio: '', target: '', met: null });
-      goals.push({ ...row, name: `IM delivery p99 to the ${BIG_MEMBERS + 1}-member group with ${g.sockets} connected sockets` });
+      goals.push({
+        ...row,
+        name: `IM delivery to the ${BIG_MEMBERS + 1}-member group with ${g.sockets} connected sockets`,
+        value: `p99 ${fmt(g.p99)} ms, ${g.lost} lost`,
+        baseline: `${MEMBERS} members, same run: p99 ${small?.value ?? 'n/a'} ms`,
+      });
       notes.push(`The ${g.sockets} sockets connected and logged in within ${fmt(g.connectMs / 1000)} s (50 at a time, loopback, clients in this process).`);
     } catch (err) {
       notes.push(`The 10 000-socket run did not complete: ${String(err)}`);
