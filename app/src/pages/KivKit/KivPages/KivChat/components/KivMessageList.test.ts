@@ -110,19 +110,20 @@ function screenTop(w: VueWrapper, id: string): number {
 
 /**
  * A list opens at the newest message and goes there once more 500 ms after mounting (the ready
- * step): a test that scrolls away waits for that first, or the step pulls it back to the end
- * whenever the frames of `settle` happen to take less time than that.
+ * step): a test that scrolls away passes that step first, or the step pulls it back to the end.
+ * Frames and timers run on the fake clock, so where the step falls never depends on how fast
+ * the machine draws frames.
  */
-async function opened(w: VueWrapper) {
-  await new Promise((r) => setTimeout(r, 520));
+async function opened<W extends VueWrapper>(w: W): Promise<W> {
+  await vi.advanceTimersByTimeAsync(500);
   await settle();
   return w;
 }
 
-/** Rows join a few per frame: wait until the list has drawn what the view needs. */
+/** Rows join a few per frame: run frames until the list has drawn what the view needs. */
 async function settle() {
   for (let i = 0; i < 30; i++) {
-    await new Promise<void>((res) => requestAnimationFrame(() => res()));
+    vi.advanceTimersToNextFrame();
     await nextTick();
   }
 }
@@ -137,6 +138,8 @@ const drawnIDs = (w: VueWrapper) => w.findAll('.item[data-message-id]').map((i) 
 
 describe('KivMessageList with a long history', () => {
   beforeEach(() => {
+    // Before mounting: the list takes its frame function when it is set up.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       const id = this.dataset.messageId;
       return id ? rowHeight(id) : 0;
@@ -145,7 +148,10 @@ describe('KivMessageList with a long history', () => {
       return this.classList.contains('kiv-message-list') ? VIEW : 0;
     });
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   // One message every 100 s: a label on every fourth (400 s after the last labelled one).
   const history = (from: number, to: number) =>
@@ -199,20 +205,23 @@ describe('KivMessageList with a long history', () => {
   it('a new message scrolls to it and redraws no existing row; a changed status redraws only its own', async () => {
     const messages = history(0, 300).map((m) => ({ ...m, flow: 'out' as const }));
     let renders: string[] = [];
-    const w = mount(KivMessageList, {
-      props: { messages },
-      global: {
-        mixins: [
-          {
-            updated(this: { $options: { __name?: string }; $props: { message?: Message } }) {
-              if (this.$options.__name === 'MessageBubble') renders.push(this.$props.message!.ID);
+    const w = await opened(
+      mount(KivMessageList, {
+        props: { messages },
+        global: {
+          mixins: [
+            {
+              updated(this: { $options: { __name?: string }; $props: { message?: Message } }) {
+                if (this.$options.__name === 'MessageBubble') renders.push(this.$props.message!.ID);
+              },
             },
-          },
-        ],
-      },
-    });
-    await settle();
+          ],
+        },
+      }),
+    );
     await scrollTo(w, 2_000);
+    // Scrolled away from the end: the new message below has to bring the view down itself.
+    expect(screenTop(w, drawnIDs(w).at(-1)!)).toBeGreaterThan(VIEW);
     renders = [];
     const received = base('m300', { time: 1_700_030_000 });
     await w.setProps({ messages: [...messages, received] });
