@@ -34,7 +34,9 @@ const ConversationID = Type.String({ minLength: 1, maxLength: 100 });
 const GroupID = Type.String({ minLength: 1, maxLength: 80 });
 const MessageID = Type.String({ minLength: 1, maxLength: 80 });
 const Offset = Type.Integer({ minimum: 0, maximum: 1_000_000 });
-const UserIDList = Type.Array(UserID);
+/** An optional argument the service also takes as null ("not given"). */
+const OrNull = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+const MemberIDList = Type.Array(UserID, { minItems: 1, maxItems: 500 });
 const NoArgs = Type.Object({});
 
 // ---------------------------------------------------------------------------------------------
@@ -158,14 +160,15 @@ export const ConversationSchema = Type.Object({
 
 /** A message as the client sends it. */
 export const OutgoingMessageSchema = Type.Object({
-  ID: MessageID,
-  conversationType: ConversationTypeSchema,
+  ID: Type.String({ pattern: '^[A-Za-z0-9_.:-]{6,80}$' }),
+  /** One-to-one or group; the system conversation takes no messages. */
+  conversationType: Type.Unsafe<Static<typeof ConversationTypeSchema>>(Type.Union([Type.Literal(CONV_TYPES.CONV_C2C), Type.Literal(CONV_TYPES.CONV_GROUP)])),
   to: Type.String({ minLength: 1, maxLength: 80 }),
   type: Type.Unsafe<MessageType>(Type.String({ minLength: 1, maxLength: 40 })),
   payload: Type.Record(Type.String(), Type.Unknown()),
   needReadReceipt: Type.Optional(Type.Boolean()),
   priority: Type.Optional(MessagePrioritySchema),
-  cloudCustomData: Type.Optional(Type.String({ maxLength: 4000 })),
+  cloudCustomData: OrNull(Type.String({ maxLength: 4000 })),
   atUserList: Type.Optional(Type.Array(Type.String())),
 });
 
@@ -185,14 +188,14 @@ export const IM_OPERATIONS = {
   sendMessage: op(Type.Object({ message: OutgoingMessageSchema }), Type.Object({ message: MessageSchema })),
   revokeMessage: op(Type.Object({ conversationID: ConversationID, ID: MessageID }), Type.Object({ message: MessageSchema })),
   deleteMessage: op(
-    Type.Object({ conversationID: ConversationID, IDList: Type.Array(MessageID, { maxItems: 500 }) }),
+    Type.Object({ conversationID: ConversationID, IDList: Type.Array(MessageID, { minItems: 1, maxItems: 100 }) }),
     Type.Object({ IDList: Type.Array(Type.String()) }),
   ),
   getMessageList: op(
     Type.Object({
       conversationID: ConversationID,
-      count: Type.Optional(Type.Integer({ minimum: 1, maximum: 15 })),
-      nextReqMessageID: Type.Optional(Type.String({ maxLength: 80 })),
+      count: OrNull(Type.Integer({ minimum: 1, maximum: 15 })),
+      nextReqMessageID: OrNull(Type.String({ maxLength: 80 })),
     }),
     Type.Object({ messageList: Type.Array(MessageSchema), nextReqMessageID: Type.String(), isCompleted: Type.Boolean() }),
   ),
@@ -214,7 +217,7 @@ export const IM_OPERATIONS = {
    * `isCompleted` is false and the rest starts at `offset` (ask again with it).
    */
   getConversationList: op(
-    Type.Object({ offset: Type.Optional(Offset) }),
+    Type.Object({ offset: OrNull(Offset) }),
     Type.Object({ conversationList: Type.Array(ConversationSchema), isCompleted: Type.Boolean(), offset: Type.Number() }),
   ),
   getConversationProfile: op(Type.Object({ conversationID: ConversationID }), Type.Object({ conversation: ConversationSchema })),
@@ -223,8 +226,8 @@ export const IM_OPERATIONS = {
   setMessageRemindType: op(
     Type.Object({
       groupID: Type.Optional(GroupID),
-      userIDList: Type.Optional(UserIDList),
-      messageRemindType: Type.Unsafe<Static<typeof MessageRemindTypeSchema>>(Type.String({ minLength: 1, maxLength: 30 })),
+      userIDList: Type.Optional(Type.Array(UserID, { minItems: 1, maxItems: 100 })),
+      messageRemindType: MessageRemindTypeSchema,
     }),
     Empty,
   ),
@@ -232,16 +235,16 @@ export const IM_OPERATIONS = {
   getMyProfile: op(NoArgs, ProfileSchema),
   getUserProfile: op(Type.Object({ userIDList: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }), Type.Array(ProfileSchema)),
   updateMyProfile: op(
-    Type.Object({ nick: Type.Optional(Type.String({ maxLength: 40 })), avatar: Type.Optional(Type.String({ maxLength: 500 })) }),
+    Type.Object({ nick: OrNull(Type.String({ maxLength: 40 })), avatar: OrNull(Type.String({ maxLength: 500 })) }),
     ProfileSchema,
   ),
   createGroup: op(
     Type.Object({
       name: Type.String({ minLength: 1, maxLength: 60 }),
       type: Type.Optional(Type.Unsafe<Static<typeof GroupTypeSchema>>(Type.String({ minLength: 1, maxLength: 20 }))),
-      avatar: Type.Optional(Type.String({ maxLength: 500 })),
-      notification: Type.Optional(Type.String({ maxLength: 4000 })),
-      introduction: Type.Optional(Type.String({ maxLength: 1000 })),
+      avatar: OrNull(Type.String({ maxLength: 500 })),
+      notification: OrNull(Type.String({ maxLength: 4000 })),
+      introduction: OrNull(Type.String({ maxLength: 1000 })),
       shareHistory: Type.Optional(Type.Boolean()),
       memberList: Type.Optional(Type.Array(Type.Object({ userID: UserID, role: Type.Optional(Type.Unsafe<Static<typeof MemberRoleSchema>>(Type.String())) }))),
     }),
@@ -249,7 +252,7 @@ export const IM_OPERATIONS = {
   ),
   /** The user's groups; paged like the conversation list when a reply would pass its size budget. */
   getGroupList: op(
-    Type.Object({ offset: Type.Optional(Offset) }),
+    Type.Object({ offset: OrNull(Offset) }),
     Type.Object({ groupList: Type.Array(GroupSchema), isCompleted: Type.Boolean(), offset: Type.Number() }),
   ),
   getGroupProfile: op(Type.Object({ groupID: GroupID }), Type.Object({ group: GroupSchema })),
@@ -267,11 +270,11 @@ export const IM_OPERATIONS = {
   dismissGroup: op(Type.Object({ groupID: GroupID }), Type.Object({ groupID: Type.String(), group: GroupSchema })),
   quitGroup: op(Type.Object({ groupID: GroupID }), Type.Object({ groupID: Type.String() })),
   getGroupMemberList: op(
-    Type.Object({ groupID: GroupID, count: Type.Optional(Type.Integer({ minimum: 1 })), offset: Type.Optional(Offset) }),
+    Type.Object({ groupID: GroupID, count: OrNull(Type.Integer({ minimum: 1 })), offset: OrNull(Offset) }),
     Type.Object({ memberList: Type.Array(GroupMemberSchema), offset: Type.Number() }),
   ),
   addGroupMember: op(
-    Type.Object({ groupID: GroupID, userIDList: UserIDList }),
+    Type.Object({ groupID: GroupID, userIDList: MemberIDList }),
     Type.Object({
       successUserIDList: Type.Array(Type.String()),
       failureUserIDList: Type.Array(Type.String()),
@@ -279,7 +282,7 @@ export const IM_OPERATIONS = {
       group: GroupSchema,
     }),
   ),
-  deleteGroupMember: op(Type.Object({ groupID: GroupID, userIDList: UserIDList }), Type.Object({ group: GroupSchema, userIDList: Type.Array(Type.String()) })),
+  deleteGroupMember: op(Type.Object({ groupID: GroupID, userIDList: MemberIDList }), Type.Object({ group: GroupSchema, userIDList: Type.Array(Type.String()) })),
   setGroupMemberRole: op(
     Type.Object({ groupID: GroupID, userID: UserID, role: Type.Unsafe<Static<typeof MemberRoleSchema>>(Type.String({ minLength: 1, maxLength: 20 })) }),
     Type.Object({ group: GroupSchema }),
