@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRoutes, ENTRY_ROUTE, routes } from './pages';
+import PageStack from './runtime/router/PageStack.vue';
+import { navigateTo, reLaunch } from './runtime/router';
+import { resetRouter } from './runtime/router/stack';
 import { profileForRole, type RoleProfile } from './store/roleProfiles';
 
 describe('route table', () => {
@@ -35,5 +38,28 @@ describe('route table', () => {
     const text = mount(missing).text();
     expect(text).toContain('建签约');
     expect(text).toContain('即将推出');
+  });
+
+  it('gives the chat screen its title-bar button and draws the message overlay over the page below', async () => {
+    const Screen = (name: string) => defineComponent({ render: () => name });
+    const real = (path: string) => ({ ...routes.find((r) => r.path === path)!, component: async () => ({ default: Screen(path) }) });
+    const chat = 'pages/KivKit/KivPages/KivChat/index';
+    const overlay = 'pages/components/mq-messagebox/messageView/app-message-view';
+    resetRouter({ routes: [real('pages/index/about'), real(chat), real(overlay)], animationMs: 0 });
+    const stack = mount(PageStack, { attachTo: document.body });
+    try {
+      await reLaunch(`/${chat}`);
+      await flushPromises();
+      expect(stack.find('[data-testid=titlebar-button-0]').exists()).toBe(true);
+      await navigateTo(`/${overlay}`);
+      await flushPromises();
+      // The chat below stays shown under the overlay, which draws no title bar of its own.
+      const pages = stack.findAll('section.orv-page');
+      expect(pages.map((p) => p.classes('orv-page--hidden'))).toEqual([false, false]);
+      expect(pages[1].find('.orv-titlebar').exists()).toBe(false);
+    } finally {
+      stack.unmount();
+      resetRouter();
+    }
   });
 });
