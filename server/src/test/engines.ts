@@ -13,6 +13,9 @@ export const testRedisServer = (): string | undefined => process.env.TEST_REDIS_
 /** Every database a test run makes starts with this, so the run's teardown can find leftovers. */
 export const TEST_DATABASE_PREFIX = 'orvelle_t';
 
+/** This run's part of the names (set by the global setup), so a run drops only its own leftovers. */
+const runTag = (): string => (process.env.ORVELLE_TEST_RUN ?? 'x').replace(/[^a-z0-9]/g, '');
+
 let made = 0;
 
 function withDatabase(server: string, name: string): string {
@@ -34,7 +37,7 @@ async function onServer<T>(server: string, fn: (c: pg.Client) => Promise<T>): Pr
 /** A new empty database on the test server: its address. */
 export async function createTestDatabase(server: string): Promise<string> {
   made += 1;
-  const name = `${TEST_DATABASE_PREFIX}${process.pid}_${made}_${randomBytes(3).toString('hex')}`;
+  const name = `${TEST_DATABASE_PREFIX}${runTag()}_${process.pid}_${made}_${randomBytes(3).toString('hex')}`;
   await onServer(server, (c) => c.query(`create database "${name}"`));
   return withDatabase(server, name);
 }
@@ -46,10 +49,10 @@ export async function dropTestDatabase(server: string, url: string): Promise<voi
   await onServer(server, (c) => c.query(`drop database if exists "${name}" with (force)`));
 }
 
-/** Drops every test database left on the server (a test that failed before closing its app). */
+/** Drops the test databases this run left on the server (a test that failed before closing its app). */
 export async function dropLeftoverTestDatabases(server: string): Promise<void> {
   await onServer(server, async (c) => {
-    const { rows } = await c.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${TEST_DATABASE_PREFIX}%`]);
+    const { rows } = await c.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${TEST_DATABASE_PREFIX}${runTag()}\\_%`]);
     for (const r of rows) await c.query(`drop database if exists "${r.datname}" with (force)`);
   });
 }
