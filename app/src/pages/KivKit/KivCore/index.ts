@@ -98,9 +98,9 @@ export class KivCore {
     this.isSDKReady = true;
     // One live set of servers: an earlier set (a readiness without log-out between) is dropped.
     this.destroyServers();
-    this.KivConversationServer = new KivConversationServer();
-    this.KivChatServer = new KivChatServer();
-    this.KivGroupServer = new KivGroupServer();
+    this.KivConversationServer = new KivConversationServer({ core: this });
+    this.KivChatServer = new KivChatServer({ core: this });
+    this.KivGroupServer = new KivGroupServer({ core: this });
   };
 
   private readonly onNotReady: ImEventHandler<'SDK_NOT_READY'> = () => {

@@ -1,5 +1,4 @@
 import { EVENT, type Group, type ImClient, type ImEventHandler, type ImResponse } from '@/runtime/im/types';
-import { KivKit } from '../../index';
 import { useImStore } from '@/store/modules/im';
 
 const LOG = '[pages/KivKit/KivCore/server/KivGroup/index]';
@@ -20,9 +19,10 @@ export class KivGroupServer {
   private readonly store: GroupStoreLike;
   private readonly handlers: [string, ImEventHandler<never>][] = [];
 
-  constructor(deps?: { core?: GroupCoreLike; store?: GroupStoreLike }) {
-    this.core = deps?.core ?? (KivKit as unknown as GroupCoreLike);
-    this.store = deps?.store ?? (useImStore() as unknown as GroupStoreLike);
+  /** `core`: the chat core that creates the server and hands itself in. */
+  constructor(deps: { core: GroupCoreLike; store?: GroupStoreLike }) {
+    this.core = deps.core;
+    this.store = deps.store ?? (useImStore() as unknown as GroupStoreLike);
     this.listen(EVENT.GROUP_LIST_UPDATED, (e) => {
       this.store.groupList = e.data;
     });

@@ -1,4 +1,3 @@
-import { KivKit } from '../../index';
 import { useImStore } from '@/store/modules/im';
 import type { ImClient } from '@/runtime/im/types';
 import type { Conversation, Group, Message } from '@/runtime/im/types';
@@ -27,10 +26,13 @@ export interface ServerDeps {
   store: ChatStoreLike;
 }
 
-/** The core and the store, unless a test hands in its own. Looked up when a server is created. */
-export function resolveDeps(deps?: Partial<ServerDeps>): ServerDeps {
+/**
+ * The core that creates the server (it hands itself in, so the servers import nothing of it) and
+ * the store, unless a test hands in its own.
+ */
+export function resolveDeps(deps: Partial<ServerDeps> & { core: ChatCoreLike }): ServerDeps {
   return {
-    core: deps?.core ?? (KivKit as unknown as ChatCoreLike),
-    store: deps?.store ?? (useImStore() as unknown as ChatStoreLike),
+    core: deps.core,
+    store: deps.store ?? (useImStore() as unknown as ChatStoreLike),
   };
 }

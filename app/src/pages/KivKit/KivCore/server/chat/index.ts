@@ -31,7 +31,7 @@ export class KivChatServer {
   private readonly store: ChatStoreLike;
   private readonly handlers: [string, ImEventHandler<never>][] = [];
 
-  constructor(deps?: Partial<ServerDeps>) {
+  constructor(deps: Partial<ServerDeps> & { core: ChatCoreLike }) {
     const d = resolveDeps(deps);
     this.core = d.core;
     this.store = d.store;

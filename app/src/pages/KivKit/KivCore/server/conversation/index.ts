@@ -31,7 +31,8 @@ export class KivConversationServer {
   private readonly handlers: [string, ImEventHandler<never>][] = [];
 
   constructor(
-    deps?: Partial<ServerDeps> & {
+    deps: Partial<ServerDeps> & {
+      core: ChatCoreLike;
       device?: Pick<DeviceService, 'platformName' | 'beep' | 'playNotificationSound'>;
     },
   ) {
