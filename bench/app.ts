@@ -233,6 +233,9 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
       if (!e.request.url.startsWith('data:')) sent.set(e.requestId, { path: e.request.url.replace(base, ''), at: Date.now() });
     });
     cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromDiskCache || e.response.fromPrefetchCache) cached.add(e.requestId);
+    });
     const requests = () => [...sent].filter(([id]) => !cached.has(id)).map(([, r]) => r);
     const t0 = Date.now();
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 90_000 });
