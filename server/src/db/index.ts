@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import { OrvellePostgresDialect, registerBackend, type Backend } from './dialect.js';
@@ -61,10 +61,26 @@ function openSqlite(dataDir: string, file = 'orvelle.db', readonly = false): Ope
     sqlite.pragma('foreign_keys = ON');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   const backend: Backend = { dialect: 'sqlite', sqlite };
   registerBackend(db, backend);
   return { db, backend };
+}
+
+/**
+ * SQLite with transactions that take the write lock when they begin. Kysely's plain `begin` defers
+ * it to the first write, and a transaction that read first then finds another process's commit in
+ * between (the back-office command beside the running service) fails with "database is locked"
+ * at once, which no busy timeout waits out. Taking the lock up front makes the other side wait.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }
 
 /** int8 (counts, epoch milliseconds) and numeric (sums of int8) come back as JS numbers, as on SQLite. */
