@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
@@ -19,6 +20,18 @@ export async function attempt(action: () => Promise<unknown>, done?: string): Pr
   } catch (err) {
     notifyError(err);
     return false;
+  }
+}
+
+/** Runs an action with `busy` set while it lasts, telling the user if it fails. */
+export async function whileBusy(busy: Ref<boolean>, action: () => Promise<unknown>): Promise<void> {
+  busy.value = true;
+  try {
+    await action();
+  } catch (err) {
+    notifyError(err);
+  } finally {
+    busy.value = false;
   }
 }
 
