@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { SelectQueryBuilder } from 'kysely';
 import { Type } from 'typebox';
-import type { Database } from '../../db/schema.js';
 import {
   CONSULTATION_TYPES,
   FeedbackState,
@@ -21,9 +19,8 @@ import { formatLocal } from '../../http/time.js';
 import { containsPattern } from '../../modules/law/content/repository.js';
 import { ReviewError, approveSigning, denySigning } from '../../modules/law/sales/review.js';
 import { writeAudit } from '../audit.js';
+import { Id, IdParams, auditedChange, pageOf, text } from './shared.js';
 
-const Id = Type.Integer({ minimum: 1 });
-const IdParams = Type.Object({ id: Id });
 const Note = Type.Object({ note: Type.Optional(Type.String({ maxLength: 2000 })) });
 const Keyword = Type.Optional(Type.String({ maxLength: 50 }));
 
@@ -32,21 +29,6 @@ export const ASSIGNABLE_STAFF_ROLES = [1, 2, 4];
 const CLIENT_ROLE = 3;
 
 const splitList = (s: string) => s.split(',').map((p) => p.trim()).filter(Boolean);
-const cut = (s: string | undefined, max: number, what: string) => {
-  const t = (s ?? '').trim();
-  if ([...t].length > max) throw badRequest(`${what}不能超过${max}个字`);
-  return t;
-};
-
-/** The number of rows a list query would answer, without reading them. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any list query of this file
-async function countOf(q: SelectQueryBuilder<Database, any, object>): Promise<number> {
-  const r = await q
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
 
 function time(app: FastifyInstance, ms: number | null | undefined): string {
   return ms ? formatLocal(Number(ms), app.settings.timeZone) : '';
@@ -177,11 +159,7 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
         const p = containsPattern(keyword);
         q = q.where((eb) => eb.or([containsInsensitive(eb.ref('c.contacts'), p), containsInsensitive(eb.ref('c.contact_information'), p)]));
       }
-      const [rows, all] = await Promise.all([
-        q.orderBy('c.created_at', 'asc').orderBy('c.id', 'asc').limit(w.limit).offset(w.offset).execute(),
-        countOf(q),
-      ]);
-      return ok({ list: rows.map((r) => signingRecord(app, r)), total: all });
+      return ok(await pageOf(q, w, (q) => q.orderBy('c.created_at', 'asc').orderBy('c.id', 'asc'), (r) => signingRecord(app, r)));
     },
   );
 
@@ -194,21 +172,20 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
   for (const action of ['approve', 'deny'] as const) {
     app.post(`/signings/:id/${action}`, { config, schema: { params: IdParams, body: Note } }, async (req) => {
       const id = req.params.id;
-      const note = cut(req.body.note, 500, '审核意见');
-      const before = await loadSigning(app, id);
-      if (!before) throw notFound('签约不存在');
-      try {
-        if (action === 'approve') await approveSigning(app, id);
-        else await denySigning(app, id);
-      } catch (err) {
-        if (err instanceof ReviewError) {
-          throw badRequest(before.state !== SigningState.Reviewing ? '该签约已审核，不能再次审核' : `审核未完成：${err.message}`);
+      const note = text(req.body.note, '审核意见', 500, false);
+      const what = { action: `signing.${action}`, target: `signing ${id}`, missing: '签约不存在' };
+      const after = await auditedChange(app, req, what, () => loadSigning(app, id), async (before) => {
+        try {
+          if (action === 'approve') await approveSigning(app, id);
+          else await denySigning(app, id);
+        } catch (err) {
+          if (err instanceof ReviewError) {
+            throw badRequest(before.state !== SigningState.Reviewing ? '该签约已审核，不能再次审核' : `审核未完成：${err.message}`);
+          }
+          throw err;
         }
-        throw err;
-      }
-      await app.db.updateTable('signed_contracts').set({ review_note: note }).where('id', '=', id).execute();
-      const after = await loadSigning(app, id);
-      await writeAudit(app.db, req, { action: `signing.${action}`, target: `signing ${id}`, before, after });
+        await app.db.updateTable('signed_contracts').set({ review_note: note }).where('id', '=', id).execute();
+      });
       return ok(after);
     });
   }
@@ -249,16 +226,17 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       const p = containsPattern(keyword);
       q = q.where((eb) => eb.or((['c.nickname', 'c.mobile', 's.nickname', 's.mobile'] as const).map((col) => containsInsensitive(eb.ref(col), p))));
     }
-    const [rows, all] = await Promise.all([
-      q.orderBy('c.mobile').orderBy('s.mobile').limit(w.limit).offset(w.offset).execute(),
-      countOf(q),
-    ]);
-    const list: ConsoleAssignment[] = rows.map((r) => ({
-      client: { id: r.cId, mobile: r.cMobile, nickname: r.cName, role: r.cRole },
-      staff: { id: r.sId, mobile: r.sMobile, nickname: r.sName, role: r.sRole },
-      createTime: time(app, r.created_at),
-    }));
-    return ok({ list, total: all });
+    const page = await pageOf(
+      q,
+      w,
+      (q) => q.orderBy('c.mobile').orderBy('s.mobile'),
+      (r): ConsoleAssignment => ({
+        client: { id: r.cId, mobile: r.cMobile, nickname: r.cName, role: r.cRole },
+        staff: { id: r.sId, mobile: r.sMobile, nickname: r.sName, role: r.sRole },
+        createTime: time(app, r.created_at),
+      }),
+    );
+    return ok(page);
   });
 
   const Pair = Type.Object({ clientId: Id, staffId: Id });
@@ -298,11 +276,7 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       const w = pageWindow(req.query, 20);
       let q = complaintQuery(app);
       if (req.query.state !== undefined) q = q.where('s.state', '=', req.query.state);
-      const [rows, all] = await Promise.all([
-        q.orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        countOf(q),
-      ]);
-      return ok({ list: rows.map((r) => complaintRecord(app, r)), total: all });
+      return ok(await pageOf(q, w, (q) => q.orderBy('s.created_at', 'desc').orderBy('s.id', 'desc'), (r) => complaintRecord(app, r)));
     },
   );
 
@@ -310,20 +284,21 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
     '/complaints/:id/reply',
     { config, schema: { params: IdParams, body: Type.Object({ result: Type.String({ maxLength: 8000 }) }) } },
     async (req) => {
-      const result = cut(req.body.result, 2000, '回复');
+      const id = req.params.id;
+      const result = text(req.body.result, '回复', 2000, false);
       if (!result) throw badRequest('请输入要回复的内容');
-      const beforeRow = await complaintQuery(app).where('s.id', '=', req.params.id).executeTakeFirst();
-      if (!beforeRow) throw notFound('投诉建议不存在');
-      // The same fields the app's own reply sets; the replier is the office, not an app account.
-      await app.db
-        .updateTable('suggestions')
-        .set({ result, state: FeedbackState.Handled, replier_id: null, replied_at: app.settings.now() })
-        .where('id', '=', req.params.id)
-        .execute();
-      const afterRow = await complaintQuery(app).where('s.id', '=', req.params.id).executeTakeFirstOrThrow();
-      const before = complaintRecord(app, beforeRow);
-      const after = complaintRecord(app, afterRow);
-      await writeAudit(app.db, req, { action: 'complaint.reply', target: `complaint ${req.params.id}`, before, after });
+      const load = async () => {
+        const r = await complaintQuery(app).where('s.id', '=', id).executeTakeFirst();
+        return r && complaintRecord(app, r);
+      };
+      const after = await auditedChange(app, req, { action: 'complaint.reply', target: `complaint ${id}`, missing: '投诉建议不存在' }, load, async () => {
+        // The same fields the app's own reply sets; the replier is the office, not an app account.
+        await app.db
+          .updateTable('suggestions')
+          .set({ result, state: FeedbackState.Handled, replier_id: null, replied_at: app.settings.now() })
+          .where('id', '=', id)
+          .execute();
+      });
       return ok(after);
     },
   );
@@ -351,29 +326,26 @@ const queueRoutes: FastifyPluginAsync = async (plain) => {
       if (req.query.kind) q = q.where('r.kind', '=', req.query.kind);
       if (req.query.state === 'open') q = q.where('r.handled_at', 'is', null);
       if (req.query.state === 'handled') q = q.where('r.handled_at', 'is not', null);
-      const [rows, all] = await Promise.all([
-        q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        countOf(q),
-      ]);
-      return ok({ list: rows.map((r) => requestRecord(app, r)), total: all });
+      return ok(await pageOf(q, w, (q) => q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'), (r) => requestRecord(app, r)));
     },
   );
 
   app.post('/requests/:id/handle', { config, schema: { params: IdParams, body: Note } }, async (req) => {
-    const note = cut(req.body.note, 1000, '处理说明');
-    const beforeRow = await requestQuery(app).where('r.id', '=', req.params.id).executeTakeFirst();
-    if (!beforeRow) throw notFound('申请不存在');
-    const res = await app.db
-      .updateTable('legal_requests')
-      .set({ handled_at: app.settings.now(), handled_note: note, handled_by: req.consoleUser!.mobile })
-      .where('id', '=', req.params.id)
-      .where('handled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw badRequest('该申请已处理');
-    const afterRow = await requestQuery(app).where('r.id', '=', req.params.id).executeTakeFirstOrThrow();
-    const before = requestRecord(app, beforeRow);
-    const after = requestRecord(app, afterRow);
-    await writeAudit(app.db, req, { action: 'request.handle', target: `request ${req.params.id}`, before, after });
+    const id = req.params.id;
+    const note = text(req.body.note, '处理说明', 1000, false);
+    const load = async () => {
+      const r = await requestQuery(app).where('r.id', '=', id).executeTakeFirst();
+      return r && requestRecord(app, r);
+    };
+    const after = await auditedChange(app, req, { action: 'request.handle', target: `request ${id}`, missing: '申请不存在' }, load, async () => {
+      const res = await app.db
+        .updateTable('legal_requests')
+        .set({ handled_at: app.settings.now(), handled_note: note, handled_by: req.consoleUser!.mobile })
+        .where('id', '=', id)
+        .where('handled_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw badRequest('该申请已处理');
+    });
     return ok(after);
   });
 };
