@@ -267,6 +267,35 @@ describe('content', () => {
     expect(await call({ method: 'POST', url: '/admin-api/lawyers', token: actors.editor.token, payload: { firmId: 999999, name: '无所属' } })).toMatchObject({ code: 400 });
   });
 
+  it('updates and deletes an article and a law firm, each audited as it was before and after; a missing one is 404', async () => {
+    const lastAudit = async (action: string) => {
+      const row = (await auditRows(action)).at(-1)!;
+      return { target: row.target, before: row.before_json && JSON.parse(row.before_json), after: row.after_json && JSON.parse(row.after_json) };
+    };
+    const a = await call<ConsoleArticle>({ method: 'POST', url: '/admin-api/articles', token: actors.editor.token, payload: { title: '改前标题', content: '<p>x</p>' } });
+    const edited = await call<ConsoleArticle>({ method: 'PUT', url: `/admin-api/articles/${a.data.id}`, token: actors.editor.token, payload: { title: '改后标题', content: '<p>y</p>' } });
+    expect(edited).toMatchObject({ code: 0, data: { id: a.data.id, title: '改后标题', content: '<p>y</p>' } });
+    expect(await lastAudit('article.update')).toMatchObject({ target: `article ${a.data.id}`, before: { title: '改前标题' }, after: { title: '改后标题' } });
+    const found = await call<ConsolePage<ConsoleArticle>>({ method: 'GET', url: '/admin-api/articles?keyword=改后标题', token: actors.editor.token });
+    expect(found.data).toMatchObject({ total: 1, list: [{ id: a.data.id, content: '' }] });
+    expect(await call({ method: 'DELETE', url: `/admin-api/articles/${a.data.id}`, token: actors.editor.token })).toMatchObject({ code: 0, data: true });
+    expect(await lastAudit('article.delete')).toMatchObject({ before: { title: '改后标题' }, after: null });
+
+    const f = await call<ConsoleFirm>({ method: 'POST', url: '/admin-api/firms', token: actors.editor.token, payload: { name: '旧名律所', city: '南阳市', latitude: 33, longitude: 112 } });
+    const firmBody = { name: '新名律所', city: '南阳市', latitude: 33.5, longitude: 112 };
+    expect(await call({ method: 'PUT', url: `/admin-api/firms/${f.data.id}`, token: actors.editor.token, payload: firmBody })).toMatchObject({ code: 0, data: { name: '新名律所', latitude: 33.5 } });
+    expect(await lastAudit('firm.update')).toMatchObject({ before: { name: '旧名律所' }, after: { name: '新名律所' } });
+    expect(await call({ method: 'DELETE', url: `/admin-api/firms/${f.data.id}`, token: actors.editor.token })).toMatchObject({ code: 0 });
+    expect(await lastAudit('firm.delete')).toMatchObject({ target: `firm ${f.data.id}`, before: { name: '新名律所' }, after: null });
+
+    const audited = (await w.app.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    for (const [method, url] of [['PUT', `/admin-api/articles/${a.data.id}`], ['DELETE', `/admin-api/articles/${a.data.id}`], ['PUT', `/admin-api/firms/${f.data.id}`], ['DELETE', `/admin-api/firms/${f.data.id}`]] as const) {
+      const payload = method === 'PUT' ? (url.includes('firms') ? firmBody : { title: 't', content: '<p>x</p>' }) : undefined;
+      expect(await call({ method, url, token: actors.editor.token, payload })).toMatchObject({ code: 404 });
+    }
+    expect((await w.app.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(audited);
+  });
+
   it('adds a contract template from an uploaded Word document, shown in the app library', async () => {
     const doc = buildDocx({ title: '测试合同', paragraphs: ['第一条'] } as never);
     const up = await call<{ url: string }>({ method: 'POST', url: '/admin-api/uploads/document', token: actors.editor.token, ...multipart(doc, 't.docx', 'application/octet-stream') });

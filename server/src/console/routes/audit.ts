@@ -5,6 +5,7 @@ import type { ConsoleAuditEntry } from '@orvelle/protocol';
 import { ok } from '../../http/envelope.js';
 import { PageQuery, pageWindow } from '../../http/paging.js';
 import { formatLocal } from '../../http/time.js';
+import { pageOf } from './shared.js';
 
 /** `/admin-api/audit`: the audit log, newest first, optionally of one action or one console user. */
 const auditRoutes: FastifyPluginAsync = async (plain) => {
@@ -27,22 +28,23 @@ const auditRoutes: FastifyPluginAsync = async (plain) => {
       const mobile = req.query.mobile?.trim();
       if (action) q = q.where('action', 'like', `${action.replace(/[\\%_]/g, '')}%`);
       if (mobile) q = q.where('mobile', '=', mobile);
-      const [rows, count] = await Promise.all([
-        q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      const list: ConsoleAuditEntry[] = rows.map((r) => ({
-        id: r.id,
-        mobile: r.mobile,
-        role: r.role,
-        action: r.action,
-        target: r.target,
-        before: r.before_json,
-        after: r.after_json,
-        ip: r.ip,
-        createTime: formatLocal(Number(r.created_at), app.settings.timeZone),
-      }));
-      return ok({ list, total: Number(count.n) });
+      const page = await pageOf(
+        q.selectAll(),
+        w,
+        (q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc'),
+        (r): ConsoleAuditEntry => ({
+          id: r.id,
+          mobile: r.mobile,
+          role: r.role,
+          action: r.action,
+          target: r.target,
+          before: r.before_json,
+          after: r.after_json,
+          ip: r.ip,
+          createTime: formatLocal(Number(r.created_at), app.settings.timeZone),
+        }),
+      );
+      return ok(page);
     },
   );
 };

@@ -19,21 +19,13 @@ import { containsPattern } from '../../modules/law/content/repository.js';
 import { sanitizeArticleHtml } from '../../modules/law/content/sanitize.js';
 import { isStoredFileUrl, receiveUpload } from '../../modules/infra/storeFile.js';
 import { writeAudit } from '../audit.js';
+import { Id, IdParams, auditedChange, pageOf, text } from './shared.js';
 
-const Id = Type.Integer({ minimum: 1 });
-const IdParams = Type.Object({ id: Id });
 const Sort = Type.Optional(Type.Integer({ minimum: -1000000, maximum: 1000000 }));
 const config = { consoleArea: 'content' as const };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper serves several tables
 type AnyDb = Kysely<any>;
-
-function text(value: string | undefined, what: string, max: number, required = true): string {
-  const t = (value ?? '').trim();
-  if (required && !t) throw badRequest(`请填写${what}`);
-  if ([...t].length > max) throw badRequest(`${what}不能超过${max}个字`);
-  return t;
-}
 
 /**
  * A file address a record may point at: one this service stored (an upload), or the address the
@@ -103,10 +95,11 @@ function crud<B extends TSchema, R>(plain: FastifyInstance, c: Crud<B, R>): void
 
   app.delete(`${c.path}/:id`, { config, schema: { params: IdParams } }, async (req) => {
     const id = (req.params as { id: number }).id;
-    const beforeRow = await load(id);
-    if (!beforeRow) throw notFound();
-    await db.deleteFrom(c.table).where('id', '=', id).execute();
-    await writeAudit(app.db, req, { action: `${c.noun}.delete`, target: `${c.noun} ${id}`, before: c.record(app, beforeRow), after: null });
+    const record = async () => {
+      const r = await load(id);
+      return r && c.record(app, r);
+    };
+    await auditedChange(app, req, { action: `${c.noun}.delete`, target: `${c.noun} ${id}` }, record, () => db.deleteFrom(c.table).where('id', '=', id).execute());
     return ok(true);
   });
 }
@@ -187,12 +180,10 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
       let q = app.db.selectFrom('articles');
       const keyword = req.query.keyword?.trim();
       if (keyword) q = q.where((eb) => containsInsensitive(eb.ref('title'), containsPattern(keyword)));
-      const [rows, count] = await Promise.all([
-        q.selectAll().orderBy('sort').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(w.limit).offset(w.offset).execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const all = q.selectAll();
+      const ordered = (q: typeof all) => q.orderBy('sort').orderBy('created_at', 'desc').orderBy('id', 'desc');
       // The list leaves the bodies out; the editor loads one article whole.
-      return ok({ list: rows.map((r) => ({ ...articleRecord(app, r), content: '' })), total: Number(count.n) });
+      return ok(await pageOf(all, w, ordered, (r) => ({ ...articleRecord(app, r), content: '' })));
     },
   );
   app.get('/articles/:id', { config, schema: { params: IdParams } }, async (req) => {
@@ -225,14 +216,16 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
     return ok(after);
   });
 
+  const article = async (id: number) => {
+    const r = await loadArticle(id);
+    return r && articleRecord(app, r);
+  };
   app.put('/articles/:id', { config, schema: { params: IdParams, body: ArticleBody } }, async (req) => {
-    const beforeRow = await loadArticle(req.params.id);
-    if (!beforeRow) throw notFound('文章不存在');
-    const values = await articleValues(req.body, beforeRow);
-    await app.db.updateTable('articles').set(values).where('id', '=', req.params.id).execute();
-    const before = articleRecord(app, beforeRow);
-    const after = articleRecord(app, (await loadArticle(req.params.id))!);
-    await writeAudit(app.db, req, { action: 'article.update', target: `article ${req.params.id}`, before, after });
+    const id = req.params.id;
+    const what = { action: 'article.update', target: `article ${id}`, missing: '文章不存在' };
+    const after = await auditedChange(app, req, what, () => article(id), async (before) => {
+      await app.db.updateTable('articles').set(await articleValues(req.body, before)).where('id', '=', id).execute();
+    });
     return ok(after);
   });
 
@@ -256,10 +249,9 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
   );
 
   app.delete('/articles/:id', { config, schema: { params: IdParams } }, async (req) => {
-    const beforeRow = await loadArticle(req.params.id);
-    if (!beforeRow) throw notFound('文章不存在');
-    await app.db.deleteFrom('articles').where('id', '=', req.params.id).execute();
-    await writeAudit(app.db, req, { action: 'article.delete', target: `article ${req.params.id}`, before: articleRecord(app, beforeRow), after: null });
+    const id = req.params.id;
+    const what = { action: 'article.delete', target: `article ${id}`, missing: '文章不存在' };
+    await auditedChange(app, req, what, () => article(id), () => app.db.deleteFrom('articles').where('id', '=', id).execute());
     return ok(true);
   });
 
@@ -334,18 +326,17 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
     return ok(after);
   });
   app.put('/firms/:id', { config, schema: { params: IdParams, body: FirmBody } }, async (req) => {
-    const before = await loadFirm(req.params.id);
-    if (!before) throw notFound('律所不存在');
-    await app.db.updateTable('law_firms').set(await firmValues(req.body, before)).where('id', '=', req.params.id).execute();
-    const after = await loadFirm(req.params.id);
-    await writeAudit(app.db, req, { action: 'firm.update', target: `firm ${req.params.id}`, before, after });
+    const id = req.params.id;
+    const what = { action: 'firm.update', target: `firm ${id}`, missing: '律所不存在' };
+    const after = await auditedChange(app, req, what, () => loadFirm(id), async (before) => {
+      await app.db.updateTable('law_firms').set(await firmValues(req.body, before)).where('id', '=', id).execute();
+    });
     return ok(after);
   });
   app.delete('/firms/:id', { config, schema: { params: IdParams } }, async (req) => {
-    const before = await loadFirm(req.params.id);
-    if (!before) throw notFound('律所不存在');
-    await app.db.deleteFrom('law_firms').where('id', '=', req.params.id).execute();
-    await writeAudit(app.db, req, { action: 'firm.delete', target: `firm ${req.params.id}`, before, after: null });
+    const id = req.params.id;
+    const what = { action: 'firm.delete', target: `firm ${id}`, missing: '律所不存在' };
+    await auditedChange(app, req, what, () => loadFirm(id), () => app.db.deleteFrom('law_firms').where('id', '=', id).execute());
     return ok(true);
   });
 

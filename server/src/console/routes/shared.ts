@@ -42,7 +42,7 @@ export async function pageOf<O, R>(q: ListQuery<O>, w: PageWindow, order: (q: Li
 export async function auditedChange<T>(
   app: FastifyInstance,
   req: FastifyRequest,
-  what: { action: string; target: string; missing: string },
+  what: { action: string; target: string; missing?: string },
   load: () => Promise<T | undefined>,
   change: (before: T) => Promise<unknown>,
 ): Promise<T | undefined> {
