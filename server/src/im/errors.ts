@@ -12,6 +12,15 @@ export class ImFailure extends Error {
 }
 
 export const badArgs = (what: string) => new ImFailure(IM_CODES.BAD_REQUEST, `参数错误：${what}`);
+
+/** The field a schema check failed on (a missing one, or the innermost named one), for `badArgs`. */
+export function argsProblem(error: { keyword: string; instancePath: string; params: unknown } | undefined): string {
+  if (!error) return 'args';
+  const required = (error.params as { requiredProperties?: string[] }).requiredProperties;
+  if (error.keyword === 'required' && required?.length) return required[0];
+  const named = error.instancePath.split('/').filter((p) => p && !/^\d+$/.test(p));
+  return named.at(-1) ?? 'args';
+}
 export const notAllowed = (msg = '无权执行该操作') => new ImFailure(IM_CODES.FORBIDDEN, msg);
 export const missing = (msg = '记录不存在') => new ImFailure(IM_CODES.NOT_FOUND, msg);
 

@@ -10,7 +10,9 @@ import {
   type ImReply,
   type ImRequest,
 } from '@orvelle/protocol';
-import { ImFailure, badArgs, int, record, str, strList, userId } from './errors.js';
+import { ImFailure, argsProblem, badArgs, int, record, str, strList, userId } from './errors.js';
+import { Compile } from 'typebox/compile';
+import { IM_OPERATIONS } from '@orvelle/protocol/imSchemas';
 import type { ImConnection } from './hub.js';
 import type { ImGroups } from './groups.js';
 import type { ImService } from './service.js';
@@ -18,6 +20,15 @@ import { verifyUserSig } from './signature.js';
 import { sessionIsLive } from '../modules/member/tokens.js';
 
 type Handler = (user: string, args: Record<string, unknown>, conn: ImConnection) => Promise<unknown>;
+
+/** Each operation's arguments checked against its schema in the protocol, compiled once. */
+const ARGUMENTS = new Map(Object.entries(IM_OPERATIONS).map(([op, schema]) => [op, Compile(schema.args)]));
+
+/** Refuses arguments that do not fit the operation's schema, naming the field as before. */
+function checkArguments(op: string, args: Record<string, unknown>): void {
+  const check = ARGUMENTS.get(op);
+  if (check && !check.Check(args)) throw badArgs(argsProblem(check.Errors(args)[0]));
+}
 
 /** The operations of a logged-in connection; each acts as the logged-in user only. */
 function handlers(svc: ImService, groups: ImGroups): Record<string, Handler> {
@@ -304,6 +315,7 @@ export function attachConnection(
         const h = Object.hasOwn(ops, op) ? ops[op] : undefined;
         if (!h) throw badArgs('op');
         if (!userID) throw new ImFailure(IM_CODES.NOT_LOGGED_IN, NOT_LOGGED_IN_MESSAGE);
+        checkArguments(op, args);
         data = await h(userID, args, conn);
       }
       reply({ id, code: 0, message: '', data });
