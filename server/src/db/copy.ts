@@ -11,8 +11,11 @@ export interface CopiedTable {
   rows: number;
 }
 
-/** The migrator's own bookkeeping: each side keeps its own. */
-const internal = (name: string) => name.startsWith('kysely_') || name.startsWith('sqlite_');
+/** Tables the target's own triggers fill from the rows copied into others (copying them too would count twice). */
+const DERIVED = new Set(['debtor_counts']);
+
+/** The migrator's own bookkeeping (each side keeps its own), and the derived tables. */
+const internal = (name: string) => name.startsWith('kysely_') || name.startsWith('sqlite_') || DERIVED.has(name);
 
 /** Tables of a SQLite database, each after the tables its foreign keys point at. */
 function sqliteTablesInOrder(source: AnyDb): string[] {

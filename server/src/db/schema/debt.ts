@@ -45,8 +45,16 @@ export interface DebtAssignmentTable {
   created_at: number;
 }
 
+/** Debtors per owner and filing stage; kept by triggers on `debtors` (migration 015). */
+export interface DebtorCountTable {
+  user_id: number;
+  filing_status: number;
+  n: number;
+}
+
 export interface DebtTables {
   debtors: DebtorTable;
+  debtor_counts: DebtorCountTable;
   case_dynamics: CaseDynamicTable;
   debt_assignments: DebtAssignmentTable;
 }

@@ -99,6 +99,10 @@ export async function listDebtorPage(
  * `debtors_owner_stage` with the filing filter: both hold `created_at`), then reads those rows and
  * their repaid sums. Selecting whole rows with the sum before sorting read every visible debtor
  * and summed its repayments, 40 000 of them for a mediator of a large firm, to keep six.
+ *
+ * The total sums `debtor_counts` (debtors per owner and filing stage, kept by triggers on
+ * `debtors`): a few rows per owner, however many debtors they hold, where `count(*)` read one
+ * index entry per visible debtor.
  */
 const PREPARED_OWNERS = 16;
 
@@ -128,7 +132,11 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
   const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
   // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
-    count: preparedQuery<{ n: number }>(`select count(*) as "n" from "debtors" where ${where}`, { keep }),
+    count: preparedQuery<{ n: number }>(
+      `select coalesce(sum("debtor_counts"."n"), 0) as "n" from "debtor_counts" where "debtor_counts"."user_id" in (${ownerList})` +
+        (filingOnly ? ' and "debtor_counts"."filing_status" in (1, 2)' : ''),
+      { keep },
+    ),
     page: preparedQuery<DebtorRow>(
       `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
         ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
