@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, hash as digestOf } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './envelope.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -63,7 +63,7 @@ interface CachedToken {
 }
 
 /**
- * Recent lookups of live access tokens, by token hash: a signed-in client's requests within a few
+ * Recent lookups of live access tokens, by a digest of the token: a signed-in client's requests within a few
  * seconds cost one database read. Bounded in size (the oldest entry goes first), never answering
  * past the entry's time-to-live or the token's own expiry, and emptied of a session's tokens as
  * soon as the session ends (this instance drops them at once, the others when the bus tells them).
@@ -151,18 +151,28 @@ export function tokenCacheOf(app: FastifyInstance): TokenCache {
   return cache;
 }
 
+/**
+ * The cache's key for a token: its plain SHA-256, so the process holds no token in the clear
+ * either. A one-shot digest costs about a seventh of the keyed hash (a new HMAC context per call),
+ * which every signed-in request paid before its cache lookup; the keyed hash is still what the
+ * database is asked for, on a miss only.
+ */
+function cacheKey(token: string): string {
+  return digestOf('sha256', token, 'base64');
+}
+
 /** Finds the user of a live access token, or undefined. */
 export async function userForAccessToken(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
-  const hash = hashToken(app.settings.tokenSecret, token);
+  const key = cacheKey(token);
   const now = app.settings.now();
   const cache = tokenCacheOf(app);
-  const hit = cache.get(hash, now);
+  const hit = cache.get(key, now);
   if (hit) return hit;
   const epoch = cache.epoch;
-  const row = await tokenLookup.first(app.db, [hash]);
+  const row = await tokenLookup.first(app.db, [hashToken(app.settings.tokenSecret, token)]);
   if (!row || row.revoked || row.expires_at <= now) return undefined;
   const user = { id: row.id, role: row.role, sessionId: row.family };
-  cache.set(hash, user, row.expires_at, now, epoch);
+  cache.set(key, user, row.expires_at, now, epoch);
   return user;
 }
 
