@@ -52,9 +52,17 @@ export interface DebtorCountTable {
   n: number;
 }
 
+/** Debtors of the clients assigned to a staff member, per filing stage; kept by triggers (migration 015). */
+export interface StaffDebtorCountTable {
+  staff_id: number;
+  filing_status: number;
+  n: number;
+}
+
 export interface DebtTables {
   debtors: DebtorTable;
   debtor_counts: DebtorCountTable;
+  staff_debtor_counts: StaffDebtorCountTable;
   case_dynamics: CaseDynamicTable;
   debt_assignments: DebtAssignmentTable;
 }

@@ -64,7 +64,7 @@ export async function pageOwners(app: FastifyInstance, user: AuthUser, userId: n
   switch (user.role) {
     case Role.Filing:
     case Role.Mediator:
-      return { text: 'select "client_id" from "debt_assignments" where "staff_id" = ?', params: [user.id] };
+      return { text: 'select "client_id" from "debt_assignments" where "staff_id" = ?', params: [user.id], assignedTo: user.id };
     case Role.Sales:
       // debtorOwnersForSales: the clients of approved signings and the assigned clients.
       return {

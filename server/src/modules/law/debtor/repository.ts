@@ -58,6 +58,8 @@ export interface OwnersSubquery {
   /** Selects the owners' ids (one column); fixed text written for both engines. */
   text: string;
   params: readonly unknown[];
+  /** Set when the owners are exactly the clients assigned to this staff member: the total is then their kept count. */
+  assignedTo?: number;
 }
 
 /**
@@ -81,7 +83,10 @@ export async function listDebtorPage(
     return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(counted?.n ?? 0) };
   }
   // A staff member's page: the total decides how the rows are found (see ORDERED_SCAN_ROWS).
-  const counted = await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
+  const counted =
+    owners.assignedTo !== undefined
+      ? await (filter.caseFilingOnly ? staffFilingCount : staffCount).first(app.db, [owners.assignedTo])
+      : await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
   const total = Number(counted?.n ?? 0);
   if (total === 0 || win.offset >= total) return { list: [], total };
   const { page } = pageStatements(shape, ownerList, filter.caseFilingOnly, total > ORDERED_SCAN_ROWS);
@@ -102,7 +107,9 @@ export async function listDebtorPage(
  *
  * The total sums `debtor_counts` (debtors per owner and filing stage, kept by triggers on
  * `debtors`): a few rows per owner, however many debtors they hold, where `count(*)` read one
- * index entry per visible debtor.
+ * index entry per visible debtor. A filing specialist's or mediator's whole page reads
+ * `staff_debtor_counts` (the same summed over their assigned clients, kept by triggers on
+ * `debtors` and `debt_assignments`): a few rows however many clients they have.
  */
 const PREPARED_OWNERS = 16;
 
@@ -120,6 +127,11 @@ interface PageStatements {
 }
 
 const pageStatementCache = new Map<string, PageStatements>();
+
+/** The whole page of a filing specialist or mediator: one or two rows of `staff_debtor_counts`. */
+const staffCountText = 'select coalesce(sum("n"), 0) as "n" from "staff_debtor_counts" where "staff_id" = ?';
+const staffCount = preparedQuery<{ n: number }>(staffCountText);
+const staffFilingCount = preparedQuery<{ n: number }>(`${staffCountText} and "filing_status" in (1, 2)`);
 
 function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean): PageStatements {
   const key = `${shape}:${filingOnly ? 1 : 0}:${ordered ? 1 : 0}`;
