@@ -89,8 +89,13 @@ export async function listDebtorPage(
       : await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
   const total = Number(counted?.n ?? 0);
   if (total === 0 || win.offset >= total) return { list: [], total };
-  const { page } = pageStatements(shape, ownerList, filter.caseFilingOnly, total > ORDERED_SCAN_ROWS);
-  const rows = await page.all(app.db, [...params, win.limit, win.offset]);
+  const walk = total > ORDERED_SCAN_ROWS;
+  const staff = walk && win.offset < ASSIGNED_WALK_OFFSET ? owners.assignedTo : undefined;
+  const { page } =
+    staff !== undefined
+      ? pageStatements('assigned', ASSIGNED_TO, filter.caseFilingOnly, true, true)
+      : pageStatements(shape, ownerList, filter.caseFilingOnly, walk);
+  const rows = await page.all(app.db, [...(staff !== undefined ? [staff] : params), win.limit, win.offset]);
   return { list: rows.map((r) => toDebtorRecord(app, r)), total };
 }
 
@@ -121,6 +126,16 @@ const PREPARED_OWNERS = 16;
  */
 const ORDERED_SCAN_ROWS = 2000;
 
+/**
+ * A filing specialist's or mediator's walk tests each debtor's owner against their assignments
+ * (one primary-key probe) instead of first listing all their clients, while the walk is short:
+ * for a page within this many rows of the start. Deeper, listing the clients once costs less
+ * than the probes.
+ */
+const ASSIGNED_WALK_OFFSET = 2000;
+const ASSIGNED_TO =
+  'exists (select 1 from "debt_assignments" where "debt_assignments"."client_id" = "debtors"."user_id" and "debt_assignments"."staff_id" = ?)';
+
 interface PageStatements {
   count: PreparedQuery<{ n: number }>;
   page: PreparedQuery<DebtorRow>;
@@ -133,14 +148,15 @@ const staffCountText = 'select coalesce(sum("n"), 0) as "n" from "staff_debtor_c
 const staffCount = preparedQuery<{ n: number }>(staffCountText);
 const staffFilingCount = preparedQuery<{ n: number }>(`${staffCountText} and "filing_status" in (1, 2)`);
 
-function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean): PageStatements {
+/** `ownerTest`: `ownerList` is a condition on the debtor row itself rather than a list of owners (the page only; its count is not read). */
+function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean, ownerTest = false): PageStatements {
   const key = `${shape}:${filingOnly ? 1 : 0}:${ordered ? 1 : 0}`;
   const hit = pageStatementCache.get(key);
   if (hit) return hit;
   const listed = /^\d+$/.test(shape);
   const keep = !listed || Number(shape) <= PREPARED_OWNERS;
   const filing = filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : '';
-  const where = `"debtors"."user_id" in (${ownerList})${filing}`;
+  const where = ownerTest ? `${ownerList}${filing}` : `"debtors"."user_id" in (${ownerList})${filing}`;
   const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
   // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
@@ -152,7 +168,7 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
     page: preparedQuery<DebtorRow>(
       `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
         ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
-        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
+        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered && !ownerTest ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
         ` cross join "debtors" where "debtors"."id" = "page"."id" ${order}`,
       { keep },
     ),
