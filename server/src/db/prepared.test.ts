@@ -41,6 +41,19 @@ describe('prepared reads', () => {
     }
   });
 
+  it('answers rows as arrays in the order of the select list when asked', async () => {
+    const asArrays = preparedQuery<[string, number, number]>('select "name", "at", "id" from "things" where "id" >= ? order by "id" desc', { arrays: true });
+    for (let i = 0; i < 3; i++) {
+      expect(await asArrays.all(db, [2])).toEqual([
+        ['c', 1780000000002, 3],
+        ['b', 1780000000001, 2],
+      ]);
+      expect(await asArrays.first(db, [3])).toEqual(['c', 1780000000002, 3]);
+    }
+    // The same text as objects is a statement of its own.
+    expect(await preparedQuery('select "name", "at", "id" from "things" where "id" >= ? order by "id" desc').first(db, [3])).toEqual({ name: 'c', at: 1780000000002, id: 3 });
+  });
+
   it.skipIf(!testDatabaseServer())('keeps answering after a column is added (as another instance migrating does)', async () => {
     // Warm the statement on every pooled connection, then change what `select *` returns.
     await Promise.all(Array.from({ length: 6 }, () => byIds.all(db, [1, 2])));

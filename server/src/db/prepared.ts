@@ -27,8 +27,20 @@ function numbered(sqlText: string): string {
   return sqlText.replace(/\?/g, () => `$${++n}`);
 }
 
-export function preparedQuery<R>(sqlText: string, opts: { keep?: boolean } = {}): PreparedQuery<R> {
+export interface PreparedOptions {
+  /** Kept once prepared (the default); false for texts of many shapes, prepared per call. */
+  keep?: boolean;
+  /**
+   * Rows as arrays of the selected values, in the order of the select list, rather than objects
+   * keyed by column name: for a list read row by row into its own records, which spares building
+   * an object per row only to copy it. The select list must then name its columns (no `*`).
+   */
+  arrays?: boolean;
+}
+
+export function preparedQuery<R>(sqlText: string, opts: PreparedOptions = {}): PreparedQuery<R> {
   const keep = opts.keep !== false;
+  const arrays = opts.arrays === true;
   let pgText: string | undefined;
   let pgName: string | undefined;
   const bySqlite = new WeakMap<SQLite.Database, SQLite.Statement>();
@@ -40,6 +52,7 @@ export function preparedQuery<R>(sqlText: string, opts: { keep?: boolean } = {})
     let stmt = bySqlite.get(sqlite);
     if (!stmt) {
       stmt = sqlite.prepare(sqlText);
+      if (arrays) stmt.raw(true);
       if (keep) bySqlite.set(sqlite, stmt);
     }
     if (keep) {
@@ -54,7 +67,8 @@ export function preparedQuery<R>(sqlText: string, opts: { keep?: boolean } = {})
     pgText ??= numbered(sqlText);
     if (keep) pgName ??= `orv_${createHash('sha1').update(sqlText).digest('hex').slice(0, 20)}_${generation}`;
     try {
-      return (await pool.query({ name: pgName, text: pgText, values: params as unknown[] })).rows as R[];
+      const query = { name: pgName, text: pgText, values: params as unknown[] };
+      return (await (arrays ? pool.query({ ...query, rowMode: 'array' }) : pool.query(query))).rows as R[];
     } catch (err) {
       // Another instance changed the schema (a rolling update migrated): statements prepared
       // before no longer fit ("cached plan must not change result type"). Prepare anew under a

@@ -42,6 +42,57 @@ function toDebtorRecord(app: FastifyInstance, r: DebtorRow): DebtorRecord {
   };
 }
 
+/**
+ * The page's select list, read as arrays (`arrays` of preparedQuery) straight into records: a page
+ * of objects keyed by column, each copied into its record, cost about a fifth of the page's read.
+ */
+const PAGE_COLUMNS = [
+  'id',
+  'user_id',
+  'name',
+  'gender',
+  'contact',
+  'type',
+  'amount_cents',
+  'msg',
+  'attachment_file',
+  'repaid_cents',
+  'filing_status',
+  'filing_check_state',
+  'accepttime',
+  'courtsession',
+  'created_at',
+] as const;
+
+/** One value per name of PAGE_COLUMNS, in that order. */
+type PageRow = readonly unknown[];
+
+function pageRecord(app: FastifyInstance, r: readonly unknown[]): DebtorRecord {
+  return {
+    id: r[0] as number,
+    userId: r[1] as number,
+    name: r[2] as string,
+    gender: r[3] as number,
+    contact: r[4] as string,
+    type: r[5] as number,
+    amount: centsToAmount(r[6] as number),
+    msg: r[7] as string,
+    attachmentFile: r[8] as string,
+    repaymentAmount: centsToAmount(Number(r[9] ?? 0)),
+    filingStatus: r[10] as number,
+    filingCheckState: r[11] as number,
+    accepttime: r[12] as string | null,
+    courtsession: r[13] as string | null,
+    createTime: formatLocal(r[14] as number, app.settings.timeZone),
+  };
+}
+
+const pageSelect = PAGE_COLUMNS.map((c) =>
+  c === 'repaid_cents'
+    ? '(select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics" where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"'
+    : `"debtors"."${c}"`,
+).join(', ');
+
 export interface DebtorFilter {
   /** Only debtors in filing (stage 1 or 2); otherwise every debtor. */
   caseFilingOnly: boolean;
@@ -80,7 +131,7 @@ export async function listDebtorPage(
   if (listed) {
     const { count, page } = pageStatements(shape, ownerList, filter.caseFilingOnly, false);
     const [counted, rows] = await Promise.all([count.first(app.db, params), page.all(app.db, [...params, win.limit, win.offset])]);
-    return { list: rows.map((r) => toDebtorRecord(app, r)), total: Number(counted?.n ?? 0) };
+    return { list: rows.map((r) => pageRecord(app, r)), total: Number(counted?.n ?? 0) };
   }
   // A staff member's page: the total decides how the rows are found (see ORDERED_SCAN_ROWS).
   const counted =
@@ -96,7 +147,7 @@ export async function listDebtorPage(
       ? pageStatements('assigned', ASSIGNED_TO, filter.caseFilingOnly, true, true)
       : pageStatements(shape, ownerList, filter.caseFilingOnly, walk);
   const rows = await page.all(app.db, [...(staff !== undefined ? [staff] : params), win.limit, win.offset]);
-  return { list: rows.map((r) => toDebtorRecord(app, r)), total };
+  return { list: rows.map((r) => pageRecord(app, r)), total };
 }
 
 /*
@@ -138,7 +189,7 @@ const ASSIGNED_TO =
 
 interface PageStatements {
   count: PreparedQuery<{ n: number }>;
-  page: PreparedQuery<DebtorRow>;
+  page: PreparedQuery<PageRow>;
 }
 
 const pageStatementCache = new Map<string, PageStatements>();
@@ -165,12 +216,11 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
         (filingOnly ? ' and "debtor_counts"."filing_status" in (1, 2)' : ''),
       { keep },
     ),
-    page: preparedQuery<DebtorRow>(
-      `select "debtors".*, (select coalesce(sum("case_dynamics"."repayment_cents"), 0) as "s" from "case_dynamics"` +
-        ` where "case_dynamics"."case_id" = "debtors"."id") as "repaid_cents"` +
+    page: preparedQuery<PageRow>(
+      `select ${pageSelect}` +
         ` from (select "debtors"."id" as "id" from "debtors" where ${ordered && !ownerTest ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
         ` cross join "debtors" where "debtors"."id" = "page"."id" ${order}`,
-      { keep },
+      { keep, arrays: true },
     ),
   };
   if (keep) pageStatementCache.set(key, made);

@@ -220,7 +220,10 @@ describe('debt area', () => {
       const env = await t.inject({ method: 'POST', url: '/app-api/law/app-app-casdynamic/create', token: mediator.token, payload: { caseId: id, dynamic, repaymentAmount } });
       expect(env.code).toBe(0);
     }
-    expect((await getDebtor(clientA, id)).data.repaymentAmount).toBe(120.5);
+    const record = (await getDebtor(clientA, id)).data;
+    expect(record.repaymentAmount).toBe(120.5);
+    // The pages read their rows by a list of their own, field for field the record /get answers.
+    for (const who of [clientA, mediator]) expect((await page(who, '')).data.list.find((d) => d.id === id)).toEqual(record);
     const dyn = await t.inject<CaseDynamicRecord[]>({ method: 'GET', url: `/app-api/law/app-app-casdynamic/get?caseId=${id}`, token: clientA.token });
     expect(dyn.data.map((d) => [d.dynamic, d.repaymentAmount])).toEqual([['二次还款', 20], ['无还款', 0], ['首次还款', 100.5]]);
     expect(dyn.data[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
