@@ -23,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'server',
           root: './server',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           globalSetup: ['src/test/globalSetup.ts'],
           environment: 'node',
           pool: 'forks',

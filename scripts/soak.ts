@@ -1,6 +1,6 @@
 // `npm run soak [-- --duration 10m --users 200]`: a load run against one service process on a
 // free loopback port; exits non-zero when any request failed or any acknowledged write is missing.
-import { formatReport, runSoak } from '../server/src/reliability/soak.js';
+import { formatReport, runSoak } from '../server/test/reliability/soak.js';
 
 function arg(name: string, def: string): string {
   const i = process.argv.indexOf(`--${name}`);

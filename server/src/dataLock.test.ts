@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startService, type ServiceProcess } from './reliability/process.js';
+import { freePort, startService, type ServiceProcess } from '../test/reliability/process.js';
 import { DataDirLocked, LOCK_FILE, lockDataDir } from './dataLock.js';
 import { createTestDatabase, dropTestDatabase, testDatabaseServer, testRedisServer } from './test/engines.js';
 

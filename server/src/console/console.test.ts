@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SigningState, type ConsoleArticle, type ConsoleFirm, type ConsolePage, type ConsoleSigning } from '@orvelle/protocol';
-import { demoWorld, type DemoWorld } from '../reliability/world.js';
+import { demoWorld, type DemoWorld } from '../../test/reliability/world.js';
 import { buildDocx } from '../modules/law/legal/docx.js';
 import { issueTokens } from '../modules/member/tokens.js';
 import { adminCommands } from '../admin/index.js';

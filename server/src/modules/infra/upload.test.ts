@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../../test/helpers.js';
-import { freePort, signIn, startService } from '../../reliability/process.js';
+import { freePort, signIn, startService } from '../../../test/reliability/process.js';
 import { commands as fileCommands } from '../../admin/files.js';
 import { storeFile } from './storeFile.js';
 

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import type { ImReply } from '@orvelle/protocol';
 import { GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
-import { listenIm, loggedIn, RawImClient, userSigFor } from '../im/testClient.js';
+import { listenIm, loggedIn, RawImClient, userSigFor } from '../../src/im/testClient.js';
 import { ACTORS, demoWorld, type ActorName, type DemoWorld } from './world.js';
-import { startSession } from '../modules/member/tokens.js';
+import { startSession } from '../../src/modules/member/tokens.js';
 
 /**
  * Everyone tries every record-bound operation on records that are not theirs. Each try must be

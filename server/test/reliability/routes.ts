@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { areaModules } from '../modules/index.js';
+import { areaModules } from '../../src/modules/index.js';
 
 /** A route of the REST service as registered, with the schemas it declared. */
 export interface CollectedRoute {

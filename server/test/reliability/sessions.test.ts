@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
-import type { Settings } from '../settings.js';
-import { testSettings } from '../test/helpers.js';
-import { listenIm, RawImClient } from '../im/testClient.js';
+import { buildApp } from '../../src/app.js';
+import type { Settings } from '../../src/settings.js';
+import { testSettings } from '../../src/test/helpers.js';
+import { listenIm, RawImClient } from '../../src/im/testClient.js';
 import { IM_PROTOCOL_VERSION } from '@orvelle/protocol';
 
 /**

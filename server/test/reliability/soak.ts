@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../db/index.js';
-import { integrityCheck } from '../db/dialect.js';
+import { openDatabase } from '../../src/db/index.js';
+import { integrityCheck } from '../../src/db/dialect.js';
 import { api, freePort, signIn, startService, type Envelope, type ServiceProcess } from './process.js';
 import { ReconnectingImClient } from './imClient.js';
 import { MESSAGE_TYPES } from '@orvelle/protocol';

@@ -4,13 +4,13 @@ import { dirname, join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import WebSocket from 'ws';
 import { sql, type SqlBool } from 'kysely';
-import { integrityCheck } from '../db/dialect.js';
+import { integrityCheck } from '../../src/db/dialect.js';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES, IM_CODES } from '@orvelle/protocol';
-import { listenIm, loggedIn, type RawImClient } from '../im/testClient.js';
+import { listenIm, loggedIn, type RawImClient } from '../../src/im/testClient.js';
 import { collectApiRoutes, listedApiRoutes, type CollectedRoute } from './routes.js';
 import { casesFor, LONG, uploadCases, type BadCase } from './cases.js';
 import { demoWorld, type ActorName, type DemoWorld } from './world.js';
-import { issueTokens } from '../modules/member/tokens.js';
+import { issueTokens } from '../../src/modules/member/tokens.js';
 
 /**
  * Generated hostile input for every route of the REST service (found at run time, so a new

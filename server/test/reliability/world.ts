@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, type TestApp } from '../test/helpers.js';
-import { seedDemo } from '../seed/index.js';
-import { DEMO_ACCOUNTS } from '../seed/accounts.js';
-import { issueTokens } from '../modules/member/tokens.js';
-import type { Settings } from '../settings.js';
+import { buildTestApp, type TestApp } from '../../src/test/helpers.js';
+import { seedDemo } from '../../src/seed/index.js';
+import { DEMO_ACCOUNTS } from '../../src/seed/accounts.js';
+import { issueTokens } from '../../src/modules/member/tokens.js';
+import type { Settings } from '../../src/settings.js';
 
 /**
  * Demo users by what they are, plus two made for these tests: a client whom nobody serves

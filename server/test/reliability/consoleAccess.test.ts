@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { demoWorld, type DemoWorld } from './world.js';
-import { AREA_ROLES, CONSOLE_ROLES, type ConsoleArea } from '../console/roles.js';
-import { CONSOLE_TEST_SETTINGS, consoleActor, consoleCall, type ConsoleActor } from '../console/testSupport.js';
+import { AREA_ROLES, CONSOLE_ROLES, type ConsoleArea } from '../../src/console/roles.js';
+import { CONSOLE_TEST_SETTINGS, consoleActor, consoleCall, type ConsoleActor } from '../../src/console/testSupport.js';
 
 /**
  * The back-office console's routes against every console role, no token and an app token. Each
