@@ -80,6 +80,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       SMS_IP_HOURLY_LIMIT: '100000',
       // Every journey comes from this one address; the per-address REST limit is for phones.
       API_RATE_LIMIT: '100000',
+      // Journeys run in parallel and sign the same demo users in on several pages at once.
+      IM_MAX_CONNECTIONS_PER_USER: '1000',
       APP_DIST: dist,
       CONSOLE_DIST: consoleDist,
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
