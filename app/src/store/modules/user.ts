@@ -111,11 +111,12 @@ export const useUserStore = defineStore('app-user', {
     logOut(): Promise<void> {
       sessionEpoch += 1;
       const token = this.authorization?.token;
+      const refresh = this.authorization?.refreshToken;
       this.$patch({ authorization: undefined, userInfo: undefined, tabBar: undefined });
       platform.storage.clear();
       if (token) {
         try {
-          UserApi.logout(token).catch((err: unknown) => console.warn(LOG, '服务端退出登录失败', err));
+          UserApi.logout(token, refresh).catch((err: unknown) => console.warn(LOG, '服务端退出登录失败', err));
         } catch (err) {
           console.warn(LOG, '服务端退出登录失败', err);
         }
