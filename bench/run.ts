@@ -12,8 +12,9 @@ import { runIm } from './im.js';
 import { runApp } from './app.js';
 import { runCluster } from './cluster.js';
 import { runLarge } from './large.js';
+import { runStart } from './start.js';
 
-const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp, large: runLarge, cluster: runCluster };
+const all: Record<string, () => Promise<Section>> = { rest: runRest, im: runIm, app: runApp, large: runLarge, cluster: runCluster, start: runStart };
 
 function table(s: Section): string[] {
   const mark = (m: boolean | null) => (m === null ? '' : m ? 'met' : '**missed**');
