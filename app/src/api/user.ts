@@ -29,34 +29,21 @@ export function refreshToken(token: string): Promise<ServiceEnvelope<TokenPairRe
   return ApiClient.post<TokenPairReply>('/member/auth/refresh-token', {}, { params: { refreshToken: token }, needLogin: false, autoRefreshToken: false });
 }
 
-/** A POST beside the pipeline (no renewal, no toast, no sign-out of its own); answers the envelope. */
-async function postAside<T>(path: string, token?: string, params?: Record<string, string>): Promise<Partial<ServiceEnvelope<T>> | undefined> {
-  const query = params ? `?${new URLSearchParams(params).toString()}` : '';
-  const res = await platform.http.request({
-    url: buildUrl(BaseUrl, path) + query,
-    method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    data: '{}',
-    timeout: TIMEOUT_MS,
-  });
-  return res.data as Partial<ServiceEnvelope<T>> | undefined;
-}
-
 /**
  * Ends this sign-in on the service: its tokens, its IM signatures and its IM connections. Sent
- * beside the pipeline, because the app has already let go of the session: nothing here may renew
- * it for the app, toast, or sign out again. When the access token has run out, the refresh token
- * (which still lives on the service) is spent once for a pair that can sign the session out, so an
- * idle phone's sign-out ends the session too. Answers whether the service took it.
+ * beside the pipeline, because the app has already let go of the session: nothing here may renew,
+ * toast, or sign out again. The refresh token goes along, so a session whose access token has run
+ * out (a phone left idle) is ended too. Answers whether the service took it.
  */
 export async function logout(token: string, refreshToken?: string): Promise<boolean> {
-  const first = await postAside<boolean>('/member/auth/logout', token);
-  if (first?.code === 0) return true;
-  if (first?.code !== 401 || !refreshToken) return false;
-  const renewed = await postAside<TokenPairReply>('/member/auth/refresh-token', undefined, { refreshToken });
-  const access = renewed?.code === 0 ? renewed.data?.accessToken : undefined;
-  if (!access) return false;
-  return (await postAside<boolean>('/member/auth/logout', access))?.code === 0;
+  const res = await platform.http.request({
+    url: buildUrl(BaseUrl, '/member/auth/logout'),
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    data: JSON.stringify(refreshToken ? { refreshToken } : {}),
+    timeout: TIMEOUT_MS,
+  });
+  return (res.data as Partial<ServiceEnvelope<boolean>> | undefined)?.code === 0;
 }
 
 export function imToken(): Promise<ServiceEnvelope<ImTokenData>> {

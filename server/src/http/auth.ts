@@ -9,6 +9,8 @@ export const OPEN_ENDPOINTS: ReadonlySet<string> = new Set([
   '/app-api/member/auth/send-sms-code',
   '/app-api/member/auth/sms-login',
   '/app-api/member/auth/refresh-token',
+  // Checks its own credential: the access token, or the session's refresh token once it ran out.
+  '/app-api/member/auth/logout',
 ]);
 
 export interface AuthUser {

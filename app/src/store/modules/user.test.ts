@@ -190,33 +190,12 @@ describe('logOut', () => {
     await flush();
     const out = fake.http.requests.filter((r) => pathOf(r) === '/member/auth/logout');
     expect(out.map((r) => [r.method, r.headers?.Authorization])).toEqual([['POST', 'Bearer access-1']]);
+    // The refresh token goes along, so a session whose access token has run out ends too.
+    expect(JSON.parse(String(out[0].data))).toEqual({ refreshToken: 'refresh-1' });
     // Nothing renews for it, and a second log-out without a session sends nothing.
     expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/refresh-token')).toHaveLength(0);
     await store.logOut();
     expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/logout')).toHaveLength(1);
-  });
-
-  it('with an access token that has run out, spends the refresh token once to sign the session out', async () => {
-    const store = restart();
-    await store.smsLogin(FORM);
-    const base = fake.http.handler;
-    fake.http.handler = (req) => {
-      if (pathOf(req) === '/member/auth/logout')
-        return req.headers?.Authorization === 'Bearer access-1'
-          ? { statusCode: 200, data: { code: 401, data: null, msg: '账号未登录' }, headers: {} }
-          : ok(true);
-      return base(req);
-    };
-    await store.logOut();
-    await flush();
-    const sent = fake.http.requests.filter((r) => /logout|refresh-token/.test(pathOf(r))).map((r) => [pathOf(r), r.headers?.Authorization ?? r.url]);
-    expect(sent).toEqual([
-      ['/member/auth/logout', 'Bearer access-1'],
-      ['/member/auth/refresh-token', expect.stringContaining('refreshToken=refresh-1')],
-      ['/member/auth/logout', 'Bearer access-2'],
-    ]);
-    expect(store.authorization).toBeUndefined();
-    expect(fake.storage.keys()).toEqual([]);
   });
 
   it('signs out locally at once when the service cannot be reached, without a toast', async () => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { badRequest, ok } from '../../http/envelope.js';
+import { badRequest, ok, unauthorized } from '../../http/envelope.js';
+import { bearerToken, userForAccessToken } from '../../http/auth.js';
 import { SmsScene, type SmsService } from '../../sms/index.js';
-import { issueTokens, revokeFamily, rotateRefreshToken } from './tokens.js';
+import { issueTokens, revokeFamily, rotateRefreshToken, sessionOfRefreshToken } from './tokens.js';
 
 /** The nickname of a user who has not chosen one; the app then opens the profile screen. */
 export const UNSET_NICKNAME = '未设置昵称';
@@ -13,6 +14,8 @@ const SendBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),
   scene: Type.Optional(Type.Integer()),
 });
+
+const LogoutBody = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) });
 
 const LoginBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),
@@ -72,8 +75,14 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
 
   // Sign-out ends this sign-in everywhere: its access and refresh tokens, its IM signatures and
   // its live IM connections. The user's other sign-ins (another phone) go on.
-  app.post('/member/auth/logout', async (req) => {
-    await revokeFamily(app, req.user.sessionId);
+  // An access token that ran out (a phone left idle) still lets the owner sign out with the
+  // session's refresh token, so that token, and any copy of it, cannot renew the session afterwards.
+  app.post('/member/auth/logout', { schema: { body: Type.Optional(LogoutBody) } }, async (req) => {
+    const token = bearerToken(req);
+    const user = token ? await userForAccessToken(app, token) : undefined;
+    const sessionId = user?.sessionId ?? (await sessionOfRefreshToken(app, req.body?.refreshToken));
+    if (!sessionId) throw unauthorized();
+    await revokeFamily(app, sessionId);
     return ok(true);
   });
 }

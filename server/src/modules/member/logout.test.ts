@@ -86,6 +86,22 @@ describe('signing out ends the session everywhere', () => {
     expect((await logout(a.pair.accessToken)).code).toBe(401);
   });
 
+  it('with an access token that ran out, the refresh token signs the session out; nothing else does', async () => {
+    const a = await phone(freshMobile());
+    const other = await phone(freshMobile());
+    t.clock.now += t.app.settings.accessTokenTtl * 1000 + 1;
+    const out = (access: string | undefined, refreshToken?: string) =>
+      t.inject<boolean>({ method: 'POST', url: '/app-api/member/auth/logout', payload: refreshToken ? { refreshToken } : {}, token: access });
+    // No credential, or a refresh token that is not the service's: refused, nothing ended.
+    expect((await out(a.pair.accessToken)).code).toBe(401);
+    expect((await out(undefined, 'not-a-token')).code).toBe(401);
+    expect((await out(a.pair.accessToken, a.pair.refreshToken)).code).toBe(0);
+    expect(await refresh(a.pair.refreshToken)).toMatchObject({ code: 400 });
+    expect((await imLogin(a)).r.code).toBe(IM_CODES.BAD_SIGNATURE);
+    // Another user's session is untouched.
+    expect((await refresh(other.pair.refreshToken)).code).toBe(0);
+  });
+
   it('a reused refresh token ends the session the same way, IM connections included', async () => {
     const a = await phone(freshMobile());
     const live = await imLogin(a);

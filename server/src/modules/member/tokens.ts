@@ -125,6 +125,18 @@ export async function rotateRefreshToken(app: FastifyInstance, refreshToken: str
   return issued;
 }
 
+/** The session of a refresh token this service issued and that has not expired (used or not), if any. */
+export async function sessionOfRefreshToken(app: FastifyInstance, refreshToken: string | undefined): Promise<string | undefined> {
+  if (!refreshToken) return undefined;
+  const row = await app.db
+    .selectFrom('tokens')
+    .select(['family', 'expires_at'])
+    .where('token_hash', '=', hashToken(app.settings.tokenSecret, refreshToken))
+    .where('kind', '=', 'refresh')
+    .executeTakeFirst();
+  return row && row.expires_at > app.settings.now() ? row.family : undefined;
+}
+
 /**
  * Ends a session: revokes every access and refresh token of the family, then tells every instance,
  * which drop their cached lookups of its tokens and close its IM connections.
