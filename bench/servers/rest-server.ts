@@ -8,71 +8,9 @@ import { buildApp } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { issueTokens } from '../../server/src/modules/member/tokens.js';
 import { serveProfiling } from './profiling.js';
-
-const CLIENTS = 500;
-const DEBTORS = 10_000;
+import { seedRestData } from './restData.js';
 
 const settings = loadSettings(process.env);
-
-async function seed(app: Awaited<ReturnType<typeof buildApp>>): Promise<number> {
-  const now = Date.now();
-  const clientIds: number[] = [];
-  await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < CLIENTS; i++) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          mobile: `137${String(i).padStart(8, '0')}`,
-          nickname: `客户${i}`,
-          avatar: '',
-          role: 3,
-          user_type: i % 3 === 0 ? '企业' : '个人',
-          province: '贵州省',
-          city: '贵阳市',
-          district: '南明区',
-          province_code: '520000',
-          city_code: '520100',
-          district_code: '520102',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      clientIds.push(row.id);
-    }
-    const batch = 500;
-    for (let start = 0; start < DEBTORS; start += batch) {
-      const rows = [];
-      for (let i = start; i < Math.min(DEBTORS, start + batch); i++) {
-        rows.push({
-          // Interleaved owners, so one client's debtors are spread over the whole table.
-          user_id: clientIds[i % CLIENTS],
-          name: `债务人${i}`,
-          gender: 1 + (i % 2),
-          contact: `135${String(i).padStart(8, '0')}`,
-          type: i % 2,
-          amount_cents: 100_000 + ((i * 7919) % 9_000_000),
-          msg: `借款未还，约定于${2020 + (i % 6)}年归还，多次催收未果。`,
-          attachment_file: '',
-          filing_status: i % 3,
-          filing_check_state: i % 4,
-          accepttime: i % 3 === 2 ? '2026-03-01' : null,
-          courtsession: i % 3 === 2 ? '2026-04-01' : null,
-          created_at: now - (DEBTORS - i) * 60_000,
-          updated_at: now,
-        });
-      }
-      await trx.insertInto('debtors').values(rows).execute();
-    }
-    // Repayments on every fifth debtor, so the page's repaid sums read real rows.
-    const debtors = await trx.selectFrom('debtors').select('id').execute();
-    const dyn = debtors
-      .filter((_, i) => i % 5 === 0)
-      .flatMap((d) => [0, 1].map((k) => ({ case_id: d.id, dynamic: `第${k + 1}次还款`, repayment_cents: 50_000, author_id: clientIds[0], created_at: now })));
-    for (let i = 0; i < dyn.length; i += batch) await trx.insertInto('case_dynamics').values(dyn.slice(i, i + batch)).execute();
-  });
-  return clientIds[CLIENTS >> 1];
-}
 
 async function main(): Promise<void> {
   let close: () => Promise<void>;
@@ -93,7 +31,7 @@ async function main(): Promise<void> {
     close = () => app.close();
   } else {
     const app = await buildApp(settings);
-    const user = await seed(app);
+    const user = await seedRestData(app);
     token = (await issueTokens(app, user)).accessToken;
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
