@@ -3,29 +3,14 @@
  * authenticator's code, and what they do shows in the phone app at its next load.
  */
 import { expect, request, test, type Browser, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SMS_CODE, apiAs, signIn, topPage } from './support';
+import { SMS_CODE, admin, apiAs, signIn, topPage } from './support';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PHOTO = readFileSync(fileURLToPath(new URL('../server/assets/files/evidence/contract.png', import.meta.url)));
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** The back office's command line against the e2e server's data folder. */
-function admin(...args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir, DEMO: '', LOG_LEVEL: 'warn' },
-  });
-  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0);
-  return run.stdout;
-}
 
 /** RFC 6238 (SHA-1, 6 digits, 30 s), as an authenticator app computes it. */
 function totp(base32: string, at = Date.now()): string {

@@ -1,9 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { apiAs, currentRoute, signIn, topPage } from './support';
+import { admin, apiAs, currentRoute, signIn, topPage } from './support';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = ['contract.png', 'iou.png'].map((f) => fileURLToPath(new URL(`../server/assets/files/evidence/${f}`, import.meta.url)));
 
 /** Screens below the top stay mounted: look inside the page in front only. */
@@ -14,19 +12,6 @@ const customer = (page: Page, name: string) => shown(page, '[data-testid=custome
 
 function freshMobile(): string {
   return `135${String(Date.now() % 1e8).padStart(8, '0')}`;
-}
-
-/** The back office's command line against the e2e server's data folder. */
-function admin(...args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir, DEMO: '', LOG_LEVEL: 'warn' },
-  });
-  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0);
-  return run.stdout;
 }
 
 async function pick(page: Page, testId: string, option: string): Promise<void> {

@@ -3,6 +3,8 @@
  * for arranging data as a given user.
  */
 import { expect, request, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 declare global {
   interface Window {
@@ -12,6 +14,22 @@ declare global {
 }
 
 export const SMS_CODE = '123456';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The back office's command line against the e2e server's data folder. */
+export function admin(...args: string[]): string {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, DEMO: '', LOG_LEVEL: 'warn' },
+  });
+  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0);
+  return run.stdout;
+}
+
 
 export interface Envelope<T = unknown> {
   code: number;
