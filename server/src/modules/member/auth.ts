@@ -77,12 +77,22 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
   // its live IM connections. The user's other sign-ins (another phone) go on.
   // An access token that ran out (a phone left idle) still lets the owner sign out with the
   // session's refresh token, so that token, and any copy of it, cannot renew the session afterwards.
-  app.post('/member/auth/logout', { schema: { body: Type.Optional(LogoutBody) } }, async (req) => {
-    const token = bearerToken(req);
-    const user = token ? await userForAccessToken(app, token) : undefined;
-    const sessionId = user?.sessionId ?? (await sessionOfRefreshToken(app, req.body?.refreshToken));
-    if (!sessionId) throw unauthorized();
-    await revokeFamily(app, sessionId);
-    return ok(true);
-  });
+  app.post(
+    '/member/auth/logout',
+    {
+      schema: { body: LogoutBody },
+      // A sign-out with no body at all (only the access token) is as good as an empty one.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async (req) => {
+      const token = bearerToken(req);
+      const user = token ? await userForAccessToken(app, token) : undefined;
+      const sessionId = user?.sessionId ?? (await sessionOfRefreshToken(app, req.body.refreshToken));
+      if (!sessionId) throw unauthorized();
+      await revokeFamily(app, sessionId);
+      return ok(true);
+    },
+  );
 }

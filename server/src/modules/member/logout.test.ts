@@ -81,6 +81,9 @@ describe('signing out ends the session everywhere', () => {
 
   it('is guarded, and a second sign-out of the same session is refused as signed out', async () => {
     expect((await logout()).code).toBe(401);
+    // With no body at all, the access token alone signs out.
+    const bare = await phone(freshMobile());
+    expect((await t.inject<boolean>({ method: 'POST', url: '/app-api/member/auth/logout', token: bare.pair.accessToken })).code).toBe(0);
     const a = await phone(freshMobile());
     expect((await logout(a.pair.accessToken)).code).toBe(0);
     expect((await logout(a.pair.accessToken)).code).toBe(401);
