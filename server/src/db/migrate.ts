@@ -29,7 +29,9 @@ export async function migrateToLatest(db: DB): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  // Chat data in the previous version's words would be drawn wrongly by today's app: refuse to start.
-  const legacy = await legacyChatValuesLeft(db);
+  // Chat data in the previous version's words would be drawn wrongly by today's app: refuse to
+  // start. Every row is read once, in the start that rewrote them; later starts read the groups.
+  const rewritten = results?.some((r) => r.migrationName === '008_chat_vocabulary' && r.status === 'Success') ?? false;
+  const legacy = await legacyChatValuesLeft(db, { groupsOnly: !rewritten });
   if (legacy > 0) throw new Error(`the database still holds ${legacy} chat rows in the previous version's values after migrating`);
 }

@@ -71,12 +71,18 @@ export async function up(db: AnyDb): Promise<void> {
         .execute();
 }
 
-/** Rows that still hold a value of the previous version (0 after a sound migration). */
-export async function legacyChatValuesLeft(db: AnyDb): Promise<number> {
+/**
+ * Rows that still hold a value of the previous version (0 after a sound migration). `groupsOnly`
+ * reads just the groups table, the small one that an older instance still running would write
+ * too: cheap enough for every start, where reading every message would cost start-up its length.
+ */
+export async function legacyChatValuesLeft(db: AnyDb, opts: { groupsOnly?: boolean } = {}): Promise<number> {
   const kinds = Object.keys(LEGACY_MESSAGE_TYPES);
   const groups = Object.keys(LEGACY_GROUP_TYPES);
   const sys = `%${LEGACY_SYSTEM_CONVERSATION.from}%`;
   const n = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0);
+  const grp = await db.selectFrom('im_groups').select((e) => e.fn.countAll().as('n')).where('type', 'in', groups).executeTakeFirst();
+  if (opts.groupsOnly) return n(grp);
   const messages = await db
     .selectFrom('im_messages')
     .select((e) => e.fn.countAll().as('n'))
@@ -89,7 +95,6 @@ export async function legacyChatValuesLeft(db: AnyDb): Promise<number> {
       ]),
     )
     .executeTakeFirst();
-  const grp = await db.selectFrom('im_groups').select((e) => e.fn.countAll().as('n')).where('type', 'in', groups).executeTakeFirst();
   const conv = await db
     .selectFrom('im_conversations')
     .select((e) => e.fn.countAll().as('n'))
