@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { demoWorld, type DemoWorld } from './world.js';
+import { listedRoutes } from './routes.js';
 import { AREA_ROLES, CONSOLE_ROLES, type ConsoleArea } from '../../src/console/roles.js';
 import { CONSOLE_TEST_SETTINGS, consoleActor, consoleCall, type ConsoleActor } from '../../src/console/testSupport.js';
 
@@ -10,23 +10,6 @@ import { CONSOLE_TEST_SETTINGS, consoleActor, consoleCall, type ConsoleActor } f
  * the roles of its area an answer or a clear refusal of bad input. The table must name every
  * `/admin-api` route the router has, so a new route cannot skip its role check unnoticed.
  */
-
-/** Every `METHOD path` under `/admin-api` from the router's own listing. */
-function listedConsoleRoutes(app: FastifyInstance): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
-    stack.push(path);
-    if (!m[3] || !path.startsWith('/admin-api/')) continue;
-    for (const method of m[3].split(',').map((s) => s.trim())) if (method !== 'HEAD') out.push(`${method} ${path}`);
-  }
-  return out.sort();
-}
 
 /**
  * The console's routes and the area each belongs to. A route added without a row here fails the
@@ -92,7 +75,7 @@ afterAll(() => w.t.close());
 
 describe('every /admin-api route checks the console role', () => {
   it('lists exactly the routes of the table', () => {
-    expect(listedConsoleRoutes(w.app)).toEqual(Object.keys(ROUTES).sort());
+    expect(listedRoutes(w.app, '/admin-api/')).toEqual(Object.keys(ROUTES).sort());
   });
 
   const concrete = (route: string) => route.replace(/:id/g, '999999');

@@ -52,10 +52,10 @@ export function collectApiRoutes(): { routes: CollectedRoute[]; stop: () => void
 }
 
 /**
- * Every `METHOD path` under `/app-api` from the router's own listing (independent of the hook
+ * Every `METHOD path` under `prefix` from the router's own listing (independent of the hook
  * above, so a route the hook missed shows up as a difference).
  */
-export function listedApiRoutes(app: FastifyInstance): string[] {
+export function listedRoutes(app: FastifyInstance, prefix: string): string[] {
   const out: string[] = [];
   const stack: string[] = [];
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
@@ -65,9 +65,12 @@ export function listedApiRoutes(app: FastifyInstance): string[] {
     stack.length = depth;
     const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
     stack.push(path);
-    if (!m[3] || !path.startsWith('/app-api/')) continue;
+    if (!m[3] || !path.startsWith(prefix)) continue;
     for (const method of m[3].split(',').map((s) => s.trim()))
       if (method !== 'HEAD') out.push(`${method} ${path}`);
   }
   return out.sort();
 }
+
+/** Every `METHOD path` under `/app-api`. */
+export const listedApiRoutes = (app: FastifyInstance): string[] => listedRoutes(app, '/app-api/');
