@@ -8,12 +8,12 @@
 import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 import { fmt, percentile, ratio, ROOT, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
 import type { ClusterReady } from './servers/cluster-server.js';
+import { Client } from './im.js';
 
 const CONNECTIONS = 50;
 const REST_SECONDS = Number(process.env.BENCH_CLUSTER_REST_SECONDS ?? 8);
@@ -129,46 +129,6 @@ async function restRun(count: number, env: Record<string, string>): Promise<Map<
   return out;
 }
 
-class ImClient {
-  private seq = 0;
-  private readonly waiting = new Map<number, (r: { code: number; message: string; data: unknown }) => void>();
-  readonly got = new Map<number, number>();
-  duplicates = 0;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const s = raw.toString();
-      if (s.startsWith('{"event":"message.new"')) {
-        const at = performance.now();
-        const [n, sent] = (JSON.parse(s) as { data: { payload: { text: string } } }).data.payload.text.split('|').map(Number);
-        if (this.got.has(n)) this.duplicates++;
-        else this.got.set(n, at - sent);
-        return;
-      }
-      if (s.startsWith('{"event"')) return;
-      const r = JSON.parse(s) as { id: number; code: number; message: string; data: unknown };
-      this.waiting.get(r.id)?.(r);
-      this.waiting.delete(r.id);
-    });
-  }
-  static open(url: string): Promise<ImClient> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    return new Promise((res, rej) => {
-      ws.once('open', () => res(new ImClient(ws)));
-      ws.once('error', rej);
-    });
-  }
-  call(op: string, args: unknown): Promise<{ code: number; message: string; data: unknown }> {
-    const id = ++this.seq;
-    return new Promise((res) => {
-      this.waiting.set(id, res);
-      this.ws.send(JSON.stringify({ id, op, args }));
-    });
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
-
 interface Delivery {
   p50: number;
   p99: number;
@@ -179,12 +139,12 @@ interface Delivery {
 
 async function imRun(count: number, env: Record<string, string>): Promise<Delivery> {
   const srv = await instances(count, 'im', env);
-  const clients: ImClient[] = [];
+  const clients: Client[] = [];
   try {
     const { users, appId, groupID } = srv[0].ready as Required<ClusterReady>;
     // The sender on the first instance, the members spread over all of them in turn.
     for (const [i, u] of users.entries()) {
-      const c = await ImClient.open(`ws://127.0.0.1:${srv[i === 0 ? 0 : i % count].ready.port}/im`);
+      const c = await Client.open(`ws://127.0.0.1:${srv[i === 0 ? 0 : i % count].ready.port}/im`);
       const r = await c.call('login', { userID: u.userID, userSig: u.userSig, SDKAppID: appId, protocolVersion: IM_PROTOCOL_VERSION });
       if (r.code !== 0) throw new Error(`login: ${r.code} ${r.message}`);
       clients.push(c);

@@ -25,11 +25,14 @@ interface Reply {
   data: unknown;
 }
 
-class Client {
+/** A measuring IM client: delivery latency by message number (`n|sent-at` texts), duplicates counted. */
+export class Client {
   private seq = 0;
   private readonly waiting = new Map<number, (r: Reply) => void>();
   /** Delivery latency (ms) by message number. */
   readonly got = new Map<number, number>();
+  /** Deliveries of a message number already received. */
+  duplicates = 0;
   lastSequence = 0;
 
   private constructor(readonly ws: WebSocket) {
@@ -39,7 +42,8 @@ class Client {
         const at = performance.now();
         const m = (JSON.parse(s) as { data: { payload: { text: string }; sequence?: number } }).data;
         const [n, sent] = m.payload.text.split('|').map(Number);
-        if (!this.got.has(n)) this.got.set(n, at - sent);
+        if (this.got.has(n)) this.duplicates++;
+        else this.got.set(n, at - sent);
         if (m.sequence && m.sequence > this.lastSequence) this.lastSequence = m.sequence;
         return;
       }

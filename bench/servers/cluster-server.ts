@@ -10,7 +10,7 @@ import { loadSettings } from '../../server/src/settings.js';
 import { signUserSig } from '../../server/src/im/signature.js';
 import { issueTokens, startSession } from '../../server/src/modules/member/tokens.js';
 import { GROUP_TYPES } from '@orvelle/protocol';
-import { seedRestData } from './restData.js';
+import { benchUser as user, seedRestData } from './restData.js';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -21,22 +21,6 @@ export interface ClusterReady {
   groupID?: string;
   users?: { userID: string; userSig: string }[];
 }
-
-const user = (mobile: string, nickname: string, now: number, role = 3) => ({
-  mobile,
-  nickname,
-  avatar: '',
-  role,
-  user_type: '个人',
-  province: '贵州省',
-  city: '贵阳市',
-  district: '南明区',
-  province_code: '520000',
-  city_code: '520100',
-  district_code: '520102',
-  created_at: now,
-  updated_at: now,
-});
 
 async function seedRest(app: App): Promise<string> {
   return (await issueTokens(app, await seedRestData(app))).accessToken;

@@ -5,6 +5,23 @@
  */
 import type { buildApp } from '../../server/src/app.js';
 
+/** A user row of the benchmarks' data (all in one district of 贵阳市). */
+export const benchUser = (mobile: string, nickname: string, now: number, role = 3, userType = '个人') => ({
+  mobile,
+  nickname,
+  avatar: '',
+  role,
+  user_type: userType,
+  province: '贵州省',
+  city: '贵阳市',
+  district: '南明区',
+  province_code: '520000',
+  city_code: '520100',
+  district_code: '520102',
+  created_at: now,
+  updated_at: now,
+});
+
 const CLIENTS = 500;
 const DEBTORS = 10_000;
 
@@ -17,21 +34,7 @@ export async function seedRestData(app: Awaited<ReturnType<typeof buildApp>>): P
     for (let i = 0; i < CLIENTS; i++) {
       const row = await trx
         .insertInto('users')
-        .values({
-          mobile: `137${String(i).padStart(8, '0')}`,
-          nickname: `客户${i}`,
-          avatar: '',
-          role: 3,
-          user_type: i % 3 === 0 ? '企业' : '个人',
-          province: '贵州省',
-          city: '贵阳市',
-          district: '南明区',
-          province_code: '520000',
-          city_code: '520100',
-          district_code: '520102',
-          created_at: now,
-          updated_at: now,
-        })
+        .values(benchUser(`137${String(i).padStart(8, '0')}`, `客户${i}`, now, 3, i % 3 === 0 ? '企业' : '个人'))
         .returning('id')
         .executeTakeFirstOrThrow();
       clientIds.push(row.id);
