@@ -81,8 +81,10 @@ async function main(): Promise<void> {
   ];
   const analysis = join(ROOT, 'bench/analysis.md');
   if (existsSync(analysis)) lines.push(readFileSync(analysis, 'utf8'));
-  writeFileSync(join(ROOT, 'BENCHMARKS.md'), lines.join('\n'));
-  console.log(`BENCHMARKS.md written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  // BENCH_OUT sends a trial run elsewhere, so it leaves the committed figures alone.
+  const out = process.env.BENCH_OUT || join(ROOT, 'BENCHMARKS.md');
+  writeFileSync(out, lines.join('\n'));
+  console.log(`${out} written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   // Child servers are gone; sockets of the load generators may linger a moment.
   process.exit(0);
 }
