@@ -85,6 +85,34 @@ describe('console accounts and sign-in', () => {
     expect(await call({ method: 'POST', url: '/admin-api/auth/login', payload: { mobile, code: '123456', totp: '000000' } })).toMatchObject({ code: 400 });
   });
 
+  it('answers a console number and any other number alike, refusals included', async () => {
+    const limited = await demoWorld({ ...CONSOLE_TEST_SETTINGS, smsSendInterval: 60, smsDailyLimit: 3 });
+    try {
+      const admin = await addConsoleUser(limited.app, { mobile: consoleMobile(), role: 'admin' });
+      const send = (mobile: string, ip: string) =>
+        consoleCall(limited.t, { method: 'POST', url: '/admin-api/auth/sms-code', payload: { mobile }, remoteAddress: ip });
+      // The same steps for both numbers, each from its own address: a first send, one at once
+      // (the interval), then sends past the interval up to the day's limit and one beyond it.
+      const steps = async (mobile: string, ip: string) => {
+        const seen: unknown[] = [];
+        const start = limited.t.clock.now;
+        for (const wait of [0, 1_000, 61_000, 61_000, 61_000]) {
+          limited.t.clock.now += wait;
+          const r = await send(mobile, ip);
+          seen.push([r.code, r.msg]);
+        }
+        limited.t.clock.now = start;
+        return seen;
+      };
+      const forConsole = await steps(admin.mobile, '10.0.0.1');
+      const forOther = await steps(consoleMobile(), '10.0.0.2');
+      expect(forConsole.map((s) => (s as [number])[0])).toEqual([0, 429, 0, 0, 429]);
+      expect(forOther).toEqual(forConsole);
+    } finally {
+      await limited.t.close();
+    }
+  });
+
   it('ends the session at sign-out; app and console tokens are not interchangeable', async () => {
     const a = await consoleActor(w.t, 'editor');
     expect(await call({ method: 'GET', url: '/admin-api/auth/me', token: a.token })).toMatchObject({ code: 0, data: { role: 'editor' } });

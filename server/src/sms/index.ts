@@ -26,6 +26,11 @@ export interface SmsService {
    * wrong codes also count against the client address (429 past the hourly limit).
    */
   verify(input: { mobile: string; scene: number; code: string; ip?: string }): Promise<void>;
+  /**
+   * Takes a send from the shared limits exactly as `send` does, but issues nothing: for requests
+   * that must be answered like a send (the same refusals, at the same moments) without one.
+   */
+  throttle(input: { mobile: string; ip: string }): Promise<void>;
 }
 
 export interface SmsDeps {
@@ -68,55 +73,68 @@ export function createSmsService({ db, settings, sender, counters }: SmsDeps): S
     return -1;
   }
 
+  /** Takes one send from the number's and the address's shared limits, or refuses with the full one. */
+  async function takeOrRefuse(mobile: string, ip: string, now: number): Promise<void> {
+    const intervalMs = settings.smsSendInterval * 1000;
+    const dayStart = startOfLocalDay(now, settings.timeZone);
+    const full = await takeSends([
+      ...(intervalMs > 0 ? [{ key: `sms:gap:${mobile}`, windowMs: intervalMs, max: 1 }] : []),
+      // The window ends with the local day (a day is at most 25 hours long).
+      { key: `sms:day:${mobile}:${dayStart}`, windowMs: Math.max(1, startOfLocalDay(dayStart + 25 * 3600_000, settings.timeZone) - now), max: settings.smsDailyLimit },
+      { key: `sms:ip:${ip}`, windowMs: 3600_000, max: settings.smsIpHourlyLimit },
+    ]);
+    if (full >= 0) {
+      const which = intervalMs > 0 ? full : full + 1;
+      if (which === 0) throw tooMany(`验证码发送过于频繁，请 ${Math.ceil(intervalMs / 1000)} 秒后再试`);
+      if (which === 1) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+      throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
+    }
+  }
+
+  /**
+   * The limits of a send, in order: the codes already stored (the wait left, the day's count, the
+   * address's hour), then one send taken from the shared counters. Throws the first one that is full.
+   */
+  async function refuseOrTake(mobile: string, ip: string, now: number): Promise<void> {
+    const last = await db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const intervalMs = settings.smsSendInterval * 1000;
+    if (last && now - last.created_at < intervalMs) {
+      const wait = Math.ceil((intervalMs - (now - last.created_at)) / 1000);
+      throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
+    }
+
+    const today = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', startOfLocalDay(now, settings.timeZone))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= settings.smsDailyLimit)
+      throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+
+    const fromIp = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', ip)
+      .where('created_at', '>', now - 3600_000)
+      .executeTakeFirstOrThrow();
+    if (Number(fromIp.n) >= settings.smsIpHourlyLimit)
+      throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
+    await takeOrRefuse(mobile, ip, now);
+  }
+
   return {
     async send({ mobile, scene, ip }) {
       checkFields(mobile, scene);
       const now = settings.now();
 
-      const last = await db
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('mobile', '=', mobile)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      const intervalMs = settings.smsSendInterval * 1000;
-      if (last && now - last.created_at < intervalMs) {
-        const wait = Math.ceil((intervalMs - (now - last.created_at)) / 1000);
-        throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`);
-      }
-
-      const today = await db
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('created_at', '>=', startOfLocalDay(now, settings.timeZone))
-        .executeTakeFirstOrThrow();
-      if (Number(today.n) >= settings.smsDailyLimit)
-        throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-
-      const fromIp = await db
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('client_ip', '=', ip)
-        .where('created_at', '>', now - 3600_000)
-        .executeTakeFirstOrThrow();
-      if (Number(fromIp.n) >= settings.smsIpHourlyLimit)
-        throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
-
-      const dayStart = startOfLocalDay(now, settings.timeZone);
-      const full = await takeSends([
-        ...(intervalMs > 0 ? [{ key: `sms:gap:${mobile}`, windowMs: intervalMs, max: 1 }] : []),
-        // The window ends with the local day (a day is at most 25 hours long).
-        { key: `sms:day:${mobile}:${dayStart}`, windowMs: Math.max(1, startOfLocalDay(dayStart + 25 * 3600_000, settings.timeZone) - now), max: settings.smsDailyLimit },
-        { key: `sms:ip:${ip}`, windowMs: 3600_000, max: settings.smsIpHourlyLimit },
-      ]);
-      if (full >= 0) {
-        const which = intervalMs > 0 ? full : full + 1;
-        if (which === 0) throw tooMany(`验证码发送过于频繁，请 ${Math.ceil(intervalMs / 1000)} 秒后再试`);
-        if (which === 1) throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-        throw tooMany('当前网络获取验证码过于频繁，请稍后再试');
-      }
+      await refuseOrTake(mobile, ip, now);
 
       const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       await db.transaction().execute(async (trx) => {
@@ -147,6 +165,11 @@ export function createSmsService({ db, settings, sender, counters }: SmsDeps): S
           .execute();
       });
       await sender.send(mobile, code, scene);
+    },
+
+    async throttle({ mobile, ip }) {
+      if (!MOBILE_PATTERN.test(mobile)) throw badRequest('手机号格式不正确');
+      await refuseOrTake(mobile, ip, settings.now());
     },
 
     async verify(input) {

@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ConsoleLoginResult, ConsoleMe } from '@orvelle/protocol';
-import { badRequest, ok } from '../../http/envelope.js';
+import { badRequest, Code, ok, ServiceError } from '../../http/envelope.js';
 import { SmsScene, type SmsService } from '../../sms/index.js';
 import { writeAudit } from '../audit.js';
 import { open as openSecret } from '../secretBox.js';
 import { endSession, startSession } from '../session.js';
 import { acceptTotp } from '../totp.js';
 
+const CONSOLE_SEND_REFUSED = '验证码获取过于频繁，请稍后再试';
 const WRONG_SECOND_FACTOR = '动态口令不正确，请在身份验证器中查看当前口令';
 
 /**
@@ -24,9 +25,16 @@ const authRoutes: FastifyPluginAsync<{ sms: SmsService }> = async (plain, { sms 
     async (req) => {
       const mobile = req.body.mobile.trim();
       const user = await app.db.selectFrom('console_users').select(['id', 'disabled']).where('mobile', '=', mobile).executeTakeFirst();
-      // Only console accounts get a code; the answer is the same either way, so numbers cannot be probed.
-      if (user && !user.disabled) await sms.send({ mobile, scene: SmsScene.CONSOLE_LOGIN, ip: req.ip });
-      else if (!/^1[3-9]\d{9}$/.test(mobile)) throw badRequest('手机号格式不正确');
+      // Only console accounts get a code, but every number is answered alike, refusals included:
+      // other numbers take from the same send limits, and a refusal does not say which limit or
+      // how long is left, so repeated requests cannot tell a console number from another one.
+      try {
+        if (user && !user.disabled) await sms.send({ mobile, scene: SmsScene.CONSOLE_LOGIN, ip: req.ip });
+        else await sms.throttle({ mobile, ip: req.ip });
+      } catch (err) {
+        if (err instanceof ServiceError && err.code === Code.TOO_MANY) throw new ServiceError(Code.TOO_MANY, CONSOLE_SEND_REFUSED);
+        throw err;
+      }
       return ok(true);
     },
   );

@@ -61,13 +61,16 @@ describe('sign-in and renewal', () => {
     expect((await login(mobile)).code).toBe(0);
   });
 
-  it('refuses a wrong code, a code used twice, and a send for an unknown scene', async () => {
+  it('refuses a wrong code, a code used twice, and a send for an unknown or the console\'s scene', async () => {
     const mobile = freshMobile();
     await sendCode(mobile);
     expect(await login(mobile, '111111')).toMatchObject({ code: 400, msg: '验证码不正确' });
     expect((await login(mobile)).code).toBe(0);
     expect(await login(mobile)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' });
     expect(await sendCode(freshMobile(), 9)).toMatchObject({ code: 400, msg: '验证码场景不正确' });
+    const other = freshMobile();
+    expect(await sendCode(other, 2)).toMatchObject({ code: 400, msg: '验证码场景不正确' });
+    expect(await t.app.db.selectFrom('sms_codes').select('id').where('mobile', '=', other).execute()).toHaveLength(0);
   });
 
   it('rotates the pair on renewal; the old access token lives on until it expires', async () => {

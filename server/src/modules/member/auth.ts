@@ -31,7 +31,10 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/member/auth/send-sms-code', { schema: { body: SendBody } }, async (req) => {
-    await sms.send({ mobile: req.body.mobile.trim(), scene: req.body.scene ?? SmsScene.MEMBER_LOGIN, ip: req.ip });
+    const scene = req.body.scene ?? SmsScene.MEMBER_LOGIN;
+    // The console's sign-in codes are issued by the console alone, to its own accounts.
+    if (scene === SmsScene.CONSOLE_LOGIN) throw badRequest('验证码场景不正确');
+    await sms.send({ mobile: req.body.mobile.trim(), scene, ip: req.ip });
     return ok(true);
   });
 
