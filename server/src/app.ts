@@ -143,7 +143,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(
     async (api) => {
       // With Redis the count per address is shared, so another instance is no way around it.
-      await api.register(rateLimit, { max: settings.apiRateLimit, timeWindow: '1 minute', ...cluster.rateLimitStore });
+      // Its three headers go only on the refusal (with Retry-After): nothing reads them on the
+      // replies below the limit, and every API reply carried them.
+      await api.register(rateLimit, {
+        max: settings.apiRateLimit,
+        timeWindow: '1 minute',
+        addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+        ...cluster.rateLimitStore,
+      });
       registerAuthGuard(api);
       for (const area of areaModules) await api.register(area);
     },

@@ -30,16 +30,28 @@ async function helmetsOwn(secure: boolean): Promise<Record<string, unknown>> {
 
 const connectSrc = (csp: unknown) => /connect-src ([^;]*)/.exec(String(csp))?.[1];
 
+/** The headers only documents carry: helmet's set other than the two an API reply shares. */
+const DOCUMENT_ONLY = [
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 describe('security headers', () => {
   it.each([
-    ['a guarded API route refused', 'GET', '/app-api/member/user/get'],
-    ['an open API route', 'POST', '/app-api/member/auth/send-sms-code'],
-    ['the health check', 'GET', '/healthz'],
     ['an unknown page', 'GET', '/no/such/page'],
-  ])('%s carries every header helmet would set', async (_name, method, url) => {
+    ['a file under /files/', 'GET', '/files/none.png'],
+    ['the app itself', 'GET', '/'],
+  ])('a document (%s) carries every header helmet would set', async (_name, method, url) => {
     const want = await helmetsOwn(false);
     expect(Object.keys(want).length).toBeGreaterThan(8);
-    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
+    const res = await t.app.inject({ method: method as 'GET', url });
     for (const [name, value] of Object.entries(want)) {
       if (name !== 'content-security-policy') expect(res.headers[name], name).toBe(value);
     }
@@ -50,11 +62,27 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['a guarded API route refused', 'GET', '/app-api/member/user/get'],
+    ['an open API route', 'POST', '/app-api/member/auth/send-sms-code'],
+    ['an unknown API route', 'GET', '/app-api/no/such/route'],
+    ['the console API', 'GET', '/admin-api/auth/me'],
+    ['the health check', 'GET', '/healthz'],
+  ])('a JSON API reply (%s) carries the short set: no sniffing, nothing loaded or framed, not stored', async (_name, method, url) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
+    expect(String(res.headers['content-type'])).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['cache-control']).toBe('no-store');
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeUndefined();
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
   it("connect-src names the service's own origin and the configured ones, not every ws:/wss: host", async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'orvelle.lan:8080' } });
+    const res = await t.app.inject({ method: 'GET', url: '/no/such/page', headers: { host: 'orvelle.lan:8080' } });
     expect(connectSrc(res.headers['content-security-policy'])).toBe("'self' ws://orvelle.lan:8080 wss://im.example.com");
     // A Host header that could smuggle directives in is left out.
-    const odd = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'evil; script-src *' } });
+    const odd = await t.app.inject({ method: 'GET', url: '/no/such/page', headers: { host: 'evil; script-src *' } });
     expect(connectSrc(odd.headers['content-security-policy'])).toBe("'self' wss://im.example.com");
   });
 
@@ -62,13 +90,16 @@ describe('security headers', () => {
     ['plain HTTP', 'direct', {}, false],
     ['a forwarded https claim from an untrusted peer', 'direct', { 'x-forwarded-proto': 'https' }, false],
     ['HTTPS through a trusted proxy', 'proxied', { 'x-forwarded-proto': 'https' }, true],
-  ] as const)('%s: HSTS and upgrade-insecure-requests only over HTTPS', async (_n, which, headers, secure) => {
+  ] as const)('%s: HSTS (documents and API) and upgrade-insecure-requests (documents) only over HTTPS', async (_n, which, headers, secure) => {
     const app = which === 'direct' ? t : proxied;
-    const res = await app.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'orvelle.example.com', ...headers } });
+    const res = await app.app.inject({ method: 'GET', url: '/no/such/page', headers: { host: 'orvelle.example.com', ...headers } });
     const csp = String(res.headers['content-security-policy']);
     expect(csp.includes('upgrade-insecure-requests')).toBe(secure);
     expect(res.headers['strict-transport-security'] !== undefined).toBe(secure);
     expect(connectSrc(csp)).toContain(secure ? 'wss://orvelle.example.com' : 'ws://orvelle.example.com');
+    const api = await app.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'orvelle.example.com', ...headers } });
+    expect(api.headers['strict-transport-security']).toBe(secure ? 'max-age=15552000; includeSubDomains' : undefined);
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
 
@@ -102,6 +133,19 @@ describe('the REST rate limit', () => {
       for (let i = 0; i < 4; i++)
         codes.push((await limited.inject({ method: 'GET', url: '/app-api/member/user/get', token: `guess-${i}` })).code);
       expect(codes).toEqual([401, 401, 401, 429]);
+      // Its headers ride on the refusal only, not on every reply below the limit.
+      const again = await limited.app.inject({ method: 'GET', url: '/app-api/member/user/get' });
+      expect(again.headers).toMatchObject({ 'x-ratelimit-limit': '3', 'x-ratelimit-remaining': '0', 'retry-after': expect.any(String) });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('sends no rate-limit headers below the limit', async () => {
+    const limited = await buildTestApp({ apiRateLimit: 3 });
+    try {
+      const res = await limited.app.inject({ method: 'GET', url: '/app-api/member/user/get' });
+      for (const name of ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'retry-after']) expect(res.headers[name], name).toBeUndefined();
     } finally {
       await limited.close();
     }

@@ -5,7 +5,8 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 const OWN_SOCKET = 'orvelle-own-socket';
 
 /**
- * The security headers of every reply: a strict CSP for the built app, no framing by others, etc.
+ * The security headers of documents and files (the built app, static files): a strict CSP for the
+ * app, no framing by others, etc. JSON API replies carry API_HEADERS instead.
  * `secure` (the request came over HTTPS, directly or through a trusted proxy) adds HSTS and
  * `upgrade-insecure-requests`; over plain HTTP both would break the page (a phone opening
  * `http://<machine>:8080/` would re-request every script over https and show nothing).
@@ -68,9 +69,30 @@ function ownSocket(req: FastifyRequest, secure: boolean): string {
 }
 
 /**
- * Sets helmet's headers on every reply of `app`, from two header sets computed at start-up (plain
- * HTTP and HTTPS); only `connect-src` is completed per request with the request's own socket origin
- * (older browsers do not count `ws:` of the same host as 'self').
+ * Replies of the JSON APIs (`/app-api/`, `/admin-api/`, the health check). The helmet set is about
+ * documents: what a page may load, frame or open (the CSP's sources, COOP, CORP, the download and
+ * DNS-prefetch switches). A JSON reply is never rendered, so it needs only what keeps a browser
+ * from treating it as something else: no sniffing, a CSP that allows nothing and no framing (should
+ * one ever be opened as a page), no caching of signed-in data, and HSTS over HTTPS. About 1 KB of
+ * headers less on every API reply.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+};
+
+/** Whether a request's URL is one of the JSON APIs (see API_HEADERS). */
+export function isApiUrl(url: string): boolean {
+  return url.startsWith('/app-api/') || url.startsWith('/admin-api/') || url === '/healthz' || url.startsWith('/healthz?');
+}
+
+/**
+ * Sets the security headers on every reply of `app`: API_HEADERS on the JSON APIs, and helmet's
+ * document set on everything else (the app's pages, static files, the not-found page), from two
+ * sets computed at start-up (plain HTTP and HTTPS). Only a document's `connect-src` is completed
+ * per request with the request's own socket origin (older browsers do not count `ws:` of the same
+ * host as 'self').
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const connectOrigins = app.settings.cspConnectOrigins;
@@ -81,12 +103,18 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
       if (!csp || !csp.includes(` ${OWN_SOCKET}`)) throw new Error('security headers: no content-security-policy was produced');
       const { 'content-security-policy': _csp, ...rest } = headers;
       const [before, after] = csp.split(` ${OWN_SOCKET}`) as [string, string];
-      return { rest, before, after };
+      const hsts = headers['strict-transport-security'];
+      const api = hsts ? { ...API_HEADERS, 'strict-transport-security': hsts } : { ...API_HEADERS };
+      return { rest, before, after, api };
     }),
   );
   app.addHook('onRequest', (req, reply, done) => {
     const secure = req.protocol === 'https';
     const set = sets[secure ? 1 : 0]!;
+    if (isApiUrl(req.url)) {
+      reply.headers(set.api);
+      return done();
+    }
     reply.headers(set.rest);
     const own = ownSocket(req, secure);
     reply.header('content-security-policy', `${set.before}${own ? ` ${own}` : ''}${set.after}`);
