@@ -81,6 +81,10 @@ export interface Settings {
   tokenCacheTtl: number;
   /** Access tokens the lookup cache holds at most. */
   tokenCacheSize: number;
+  /** Seconds a user's own record (`/member/user/get`) is kept between changes (0: read every time). */
+  userCacheTtl: number;
+  /** Users' records that cache holds at most. */
+  userCacheSize: number;
   /** Largest IM frame a client may send, in bytes (the largest legal message and its envelope). */
   imMaxFrameBytes: number;
   /** IM frames per second a connection may send on average … */
@@ -319,6 +323,9 @@ export function settingsSchema(env: NodeJS.ProcessEnv): SettingDef[] {
     // 0: every signed-in request reads its token from the database.
     row('TOKEN_CACHE_TTL', 'tokenCacheTtl', int(0, 60), 5),
     row('TOKEN_CACHE_SIZE', 'tokenCacheSize', int(0, 10_000_000), 10_000),
+    // 0: every /member/user/get reads the user's row.
+    row('USER_CACHE_TTL', 'userCacheTtl', int(0, 60), 5),
+    row('USER_CACHE_SIZE', 'userCacheSize', int(0, 10_000_000), 10_000),
     row('IM_MAX_FRAME_BYTES', 'imMaxFrameBytes', int(64 * 1024, 64 * MB), 256 * 1024),
     row('IM_RATE_PER_SECOND', 'imRatePerSecond', int(1, 100_000), 20),
     row('IM_RATE_BURST', 'imRateBurst', int(1, 100_000), 40),

@@ -58,9 +58,12 @@ export interface Cluster {
  * Topics every instance listens to. Payloads are JSON text.
  * - `session.revoked` `{ sessionId }`: a sign-in has ended (sign-out, refresh reuse); drop cached
  *   token lookups of it and close its IM connections.
+ * - `user.changed` `{ userId }`: a user's row was written (profile, avatar, role, removal); drop
+ *   the cached record of that user.
  */
 export const TOPICS = {
   SESSION_REVOKED: 'session.revoked',
+  USER_CHANGED: 'user.changed',
 } as const;
 
 /** The in-process form: one instance, nothing to share. */

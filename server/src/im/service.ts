@@ -18,6 +18,7 @@ import { ImFailure, badArgs, int, missing, notAllowed, optStr, record, str, user
 import { checkOwnMedia, normalizePayload } from './payloads.js';
 import { isStoredFileUrl } from '../modules/infra/storeFile.js';
 import { NICKNAME_MAX } from '../modules/member/profile.js';
+import { userChanged } from '../modules/member/userCache.js';
 import {
   C2C,
   GROUP,
@@ -128,6 +129,7 @@ export class ImService {
     if (nick !== undefined) set.nickname = nick;
     if (avatar !== undefined) set.avatar = avatar;
     await this.db.updateTable('users').set(set).where('id', '=', Number(user)).execute();
+    userChanged(this.app, Number(user));
     await this.profileChanged(user);
     return (await this.profile(user))!;
   }

@@ -8,6 +8,7 @@ import { seesFullMobile, toMemberRecord, toUserInfo } from './records.js';
 import type { Selectable } from 'kysely';
 import type { UserTable } from '../../db/schema/core.js';
 import { preparedQuery } from '../../db/prepared.js';
+import { userCacheOf, userChanged } from './userCache.js';
 
 const userById = preparedQuery<Selectable<UserTable>>('select * from "users" where "id" = ?');
 
@@ -42,7 +43,20 @@ export function userRoutes(root: FastifyInstance): void {
     return u;
   };
 
-  app.get('/member/user/get', async (req) => ok(toUserInfo(await loadUser(req.user.id))));
+  // Asked for on every screen's start: the encoded reply is kept briefly, dropped on every change
+  // to the user's row (userChanged), on every instance. It is JSON.stringify of the same envelope.
+  const cache = userCacheOf(app);
+  app.get('/member/user/get', async (req, reply) => {
+    const id = req.user.id;
+    const now = app.settings.now();
+    let body = cache.get(id, now);
+    if (body === undefined) {
+      const epoch = cache.epoch;
+      body = JSON.stringify(ok(toUserInfo(await loadUser(id))));
+      cache.set(id, body, now, epoch);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post('/member/user/update-userda', { schema: { body: ProfileBody } }, async (req) => {
     const current = await loadUser(req.user.id);
@@ -66,6 +80,7 @@ export function userRoutes(root: FastifyInstance): void {
       })
       .where('id', '=', req.user.id)
       .execute();
+    userChanged(app, req.user.id);
     // Chat peers show the nickname and avatar from this record: tell their live connections.
     await app.im?.profileChanged(String(req.user.id));
     return ok(true);
