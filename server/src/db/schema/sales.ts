@@ -47,7 +47,22 @@ export interface SignedContractTable {
   updated_at: number;
 }
 
+/** Intention customers per sales person; kept by triggers (migration 016). */
+export interface IntentionCountTable {
+  sales_id: number;
+  n: number;
+}
+
+/** Signings per sales person and state; kept by triggers (migration 016). */
+export interface SigningCountTable {
+  sales_id: number;
+  state: string;
+  n: number;
+}
+
 export interface SalesTables {
   intention_customers: IntentionCustomerTable;
   signed_contracts: SignedContractTable;
+  intention_counts: IntentionCountTable;
+  signing_counts: SigningCountTable;
 }

@@ -6,6 +6,8 @@ import type { IntentionCustomerTable, SignedContractTable } from '../../../db/sc
 import type { AuthUser } from '../../../http/auth.js';
 import { notFound } from '../../../http/envelope.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
+import { preparedQuery } from '../../../db/prepared.js';
+import type { SignedSale } from './stat.js';
 
 export type IntentionRow = Selectable<IntentionCustomerTable>;
 export type SigningRow = Selectable<SignedContractTable>;
@@ -85,19 +87,86 @@ export async function latestSignings(app: FastifyInstance, intentionIds: number[
   return out;
 }
 
-export async function intentionPage(app: FastifyInstance, salesId: number, win: PageWindow): Promise<Page<IntentionCustomerRecord>> {
-  const base = app.db.selectFrom('intention_customers').where('sales_id', '=', salesId);
-  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(win.limit).offset(win.offset).execute();
-  const latest = await latestSignings(app, rows.map((r) => r.id));
-  return { list: rows.map((r) => toIntentionRecord(r, latest.get(r.id))), total: Number(n) };
+const intentionTotal = preparedQuery<{ n: number }>('select coalesce(sum("n"), 0) as "n" from "intention_counts" where "sales_id" = ?');
+const signingTotal = preparedQuery<{ n: number }>('select coalesce(sum("n"), 0) as "n" from "signing_counts" where "sales_id" = ?');
+const signingStateTotal = preparedQuery<{ n: number }>('select coalesce(sum("n"), 0) as "n" from "signing_counts" where "sales_id" = ? and "state" = ?');
+
+/** A sales person's intention customers, from the counts kept by triggers. */
+export async function countIntentions(app: FastifyInstance, salesId: number): Promise<number> {
+  return Number((await intentionTotal.first(app.db, [salesId]))?.n ?? 0);
 }
 
+/** A sales person's signings in one state, from the counts kept by triggers. */
+export async function countSignings(app: FastifyInstance, salesId: number, state: string): Promise<number> {
+  return Number((await signingStateTotal.first(app.db, [salesId, state]))?.n ?? 0);
+}
+
+/** One page of intention customers, newest first, each with its latest signing (the highest id). */
+const intentionRows = preparedQuery<[number, string, number, string, number, string, number | null, string | null]>(
+  'select "i"."id", "i"."contacts", "i"."sex", "i"."contact_information", "i"."type", "i"."state", "s"."id", "s"."contract_photo"' +
+    ' from (select "id", "contacts", "sex", "contact_information", "type", "state", "created_at" from "intention_customers"' +
+    ' where "sales_id" = ? order by "created_at" desc, "id" desc limit ? offset ?) as "i"' +
+    ' left join "signed_contracts" as "s" on "s"."id" = (select max("l"."id") from "signed_contracts" as "l" where "l"."intention_customer_id" = "i"."id")' +
+    ' order by "i"."created_at" desc, "i"."id" desc',
+  { arrays: true },
+);
+
+export async function intentionPage(app: FastifyInstance, salesId: number, win: PageWindow): Promise<Page<IntentionCustomerRecord>> {
+  const [total, rows] = await Promise.all([countIntentions(app, salesId), intentionRows.all(app.db, [salesId, win.limit, win.offset])]);
+  const list = rows.map(
+    (r): IntentionCustomerRecord => ({
+      id: r[0],
+      contacts: r[1],
+      sex: r[2],
+      contactInformation: r[3],
+      type: r[4],
+      state: r[5],
+      contractPhoto: r[7] ?? '',
+      signingId: r[6] ?? '',
+    }),
+  );
+  return { list, total };
+}
+
+const signingRows = preparedQuery<[number, string, number, string, number, string, string, number, string, string, number | null, string]>(
+  'select "id", "contacts", "sex", "contact_information", "type", "manager_name", "manager_contact", "vip", "start_date",' +
+    ' "contract_photo", "intention_customer_id", "state" from "signed_contracts" where "sales_id" = ?' +
+    ' order by "created_at" desc, "id" desc limit ? offset ?',
+  { arrays: true },
+);
+
 export async function signingPage(app: FastifyInstance, salesId: number, win: PageWindow): Promise<Page<SignedContractRecord>> {
-  const base = app.db.selectFrom('signed_contracts').where('sales_id', '=', salesId);
-  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(win.limit).offset(win.offset).execute();
-  return { list: rows.map(toSigningRecord), total: Number(n) };
+  const [t, rows] = await Promise.all([signingTotal.first(app.db, [salesId]), signingRows.all(app.db, [salesId, win.limit, win.offset])]);
+  const list = rows.map(
+    (r): SignedContractRecord => ({
+      id: r[0],
+      contacts: r[1],
+      sex: r[2],
+      contactInformation: r[3],
+      type: r[4],
+      managerName: r[5],
+      managerContact: r[6],
+      vip: r[7],
+      startDate: r[8],
+      contractPhoto: r[9],
+      intentionCustomerId: r[10] ?? '',
+      state: r[11],
+    }),
+  );
+  return { list, total: Number(t?.n ?? 0) };
+}
+
+/** What the sales desk charts: a sales person's approved signings whose approval may fall in the window. */
+const recentApprovals = preparedQuery<[number, number, number | null]>(
+  'select "vip", "created_at", "reviewed_at" from "signed_contracts" where "sales_id" = ? and "state" = ?' +
+    ' and ("reviewed_at" >= ? or ("reviewed_at" is null and "created_at" >= ?))',
+  { arrays: true },
+);
+
+/** Approved signings charted by the day of approval (the submission day when none is kept), from `since`. */
+export async function approvalsSince(app: FastifyInstance, salesId: number, since: number): Promise<SignedSale[]> {
+  const rows = await recentApprovals.all(app.db, [salesId, SigningState.Processed, since, since]);
+  return rows.map((r) => ({ vip: r[0], createdAt: r[1], reviewedAt: r[2] }));
 }
 
 /**

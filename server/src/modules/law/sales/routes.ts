@@ -10,6 +10,9 @@ import { Role } from '../debtor/access.js';
 import { listDebtorPage } from '../debtor/repository.js';
 import { checkPhone, parseDay, requireText, splitAddresses } from '../debtor/rules.js';
 import {
+  approvalsSince,
+  countIntentions,
+  countSignings,
   intentionPage,
   latestSignings,
   ownIntention,
@@ -178,37 +181,13 @@ const routes: FastifyPluginAsync = async (plain) => {
     requireRole(req, Role.Sales);
     const salesId = req.user.id;
     const now = app.settings.now();
-    const intentions = await app.db
-      .selectFrom('intention_customers')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('sales_id', '=', salesId)
-      .executeTakeFirstOrThrow();
-    const signed = await app.db
-      .selectFrom('signed_contracts')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('sales_id', '=', salesId)
-      .where('state', '=', SigningState.Processed)
-      .executeTakeFirstOrThrow();
-    const recent = await app.db
-      .selectFrom('signed_contracts')
-      .select(['vip', 'created_at', 'reviewed_at'])
-      .where('sales_id', '=', salesId)
-      .where('state', '=', SigningState.Processed)
-      // Charted by the day of approval, which may lie long after the submission.
-      .where((e) =>
-        e.or([
-          e('reviewed_at', '>=', statWindowStart(now)),
-          e.and([e('reviewed_at', 'is', null), e('created_at', '>=', statWindowStart(now))]),
-        ]),
-      )
-      .execute();
-    const amounts = dailyAmounts(
-      recent.map((r) => ({ vip: r.vip, createdAt: r.created_at, reviewedAt: r.reviewed_at })),
-      app.settings.packagePrices,
-      now,
-      app.settings.timeZone,
-    );
-    return ok({ intentionCount: Number(intentions.n), signedCount: Number(signed.n), amounts });
+    const [intentionCount, signedCount, recent] = await Promise.all([
+      countIntentions(app, salesId),
+      countSignings(app, salesId, SigningState.Processed),
+      approvalsSince(app, salesId, statWindowStart(now)),
+    ]);
+    const amounts = dailyAmounts(recent, app.settings.packagePrices, now, app.settings.timeZone);
+    return ok({ intentionCount, signedCount, amounts });
   });
 
   app.get(
