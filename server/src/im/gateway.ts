@@ -223,6 +223,19 @@ export function attachConnection(
       }
       watchBuffer();
     },
+    sendFrames(frames, texts) {
+      if (socket.readyState !== socket.OPEN) return;
+      // Ready frames go straight to the TCP socket, behind whatever ws has written there, when
+      // ws holds nothing back itself (it queues only while compressing or reading a blob).
+      const ws = socket as unknown as { _socket?: Socket; _sender?: { _state: number; _queue: unknown[] } };
+      const tcp = ws._socket;
+      if (tcp && ws._sender?._state === 0 && ws._sender._queue.length === 0) tcp.write(frames);
+      else {
+        conn.sendAll(texts());
+        return;
+      }
+      watchBuffer();
+    },
   };
   const reply = (r: ImReply) => conn.send(JSON.stringify(r));
   // One request at a time per connection keeps a client's messages in the order it sent them.

@@ -7,6 +7,11 @@ export interface ImConnection {
   send(text: string): void;
   /** Sends the texts as separate frames in one socket write (one system call, not one each). */
   sendAll(texts: string[]): void;
+  /**
+   * Writes `frames`, the ready WebSocket frames of `texts()` in order, as they are, in one
+   * socket write; `texts` when the socket cannot take ready frames just now.
+   */
+  sendFrames?(frames: Buffer, texts: () => string[]): void;
 }
 
 /** The wire text of an event; encode once and send the same text to every reader it fits. */
@@ -92,6 +97,26 @@ export class ImHub {
     }
     // The asking connection is always on this instance: the others send every text.
     if (this.shared) this.queue(userID, texts);
+  }
+
+  /**
+   * Like `sendTexts` with no connection skipped, for texts made once for many readers: `frames`
+   * makes their ready WebSocket frames (one buffer) and `texts` the texts themselves; each is made
+   * only when needed (frames for a connection here, texts for other instances or a socket that
+   * cannot take frames), and at most once.
+   */
+  sendFramed(userID: string, texts: () => string[], frames: () => Buffer): void {
+    let made: string[] | undefined;
+    const theTexts = () => (made ??= texts());
+    const set = this.byUser.get(userID);
+    if (set) {
+      const f = frames();
+      for (const c of set) {
+        if (c.sendFrames) c.sendFrames(f, theTexts);
+        else c.sendAll(theTexts());
+      }
+    }
+    if (this.shared) this.queue(userID, theTexts());
   }
 
   closeAll(): void {

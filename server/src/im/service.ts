@@ -14,6 +14,7 @@ import {
 import type { Database } from '../db/schema.js';
 import { lockKey } from '../db/dialect.js';
 import { ImHub, encodeEvent, type ImConnection } from './hub.js';
+import { JsonTemplate, textFrame } from './encoding.js';
 import { ImFailure, badArgs, int, missing, notAllowed, optStr, record, str, userId } from './errors.js';
 import { checkOwnMedia, normalizePayload } from './payloads.js';
 import { isStoredFileUrl } from '../modules/infra/storeFile.js';
@@ -499,8 +500,8 @@ export class ImService {
         .executeTakeFirst();
       if (!row) return undefined;
       if (convType === 'GROUP') {
-        const members = await this.groupForMessage(trx, to, user);
-        await this.fanOutGroup(trx, out, row, members, true, conn);
+        const group = await this.groupForMessage(trx, to, user);
+        await this.fanOutGroup(trx, out, row, group, true, conn);
         return messageView(row, user);
       }
       if (!(await this.profile(to, trx))) throw missing('用户不存在');
@@ -509,31 +510,29 @@ export class ImService {
     return sent ?? answerStored(await this.db.selectFrom('im_messages').selectAll().where('msg_id', '=', ID).executeTakeFirstOrThrow());
   }
 
-  /** The group and its members, refusing a sender who is not a member. */
-  async groupForMessage(trx: Trx, groupID: string, sender: string): Promise<{ group: GroupRow; members: Map<string, MemberInfo> }> {
+  /** The group, refusing a sender who is not a member. */
+  async groupForMessage(trx: Trx, groupID: string, sender: string): Promise<GroupRow> {
     const group = await trx.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
     if (!group) throw missing('群组不存在');
-    const rows = await trx.selectFrom('im_group_members').select(['user_id', 'role', 'join_time']).where('group_id', '=', groupID).execute();
-    const members = new Map(rows.map((r) => [r.user_id, { role: r.role, join_time: r.join_time }]));
-    if (!members.has(sender)) throw notAllowed('不是群成员');
-    return { group, members };
+    const self = await trx
+      .selectFrom('im_group_members')
+      .select('user_id')
+      .where('group_id', '=', groupID)
+      .where('user_id', '=', sender)
+      .executeTakeFirst();
+    if (!self) throw notAllowed('不是群成员');
+    return group;
   }
 
   /**
    * Stores a group message's effect on every member in one statement (last message, unread
-   * counter) and queues the pushes. `counts`: whether it raises the others' unread counters.
+   * counter), reads the members with their conversation rows in one more, and queues the pushes.
+   * `counts`: whether it raises the others' unread counters.
    */
-  async fanOutGroup(
-    trx: Trx,
-    out: Outbox,
-    row: MessageRow,
-    gm: { group: GroupRow; members: Map<string, MemberInfo> },
-    counts: boolean,
-    skip?: ImConnection,
-  ): Promise<void> {
-    const convId = `${GROUP}${gm.group.group_id}`;
+  async fanOutGroup(trx: Trx, out: Outbox, row: MessageRow, group: GroupRow, counts: boolean, skip?: ImConnection): Promise<void> {
+    const convId = `${GROUP}${group.group_id}`;
     const inc = counts ? 1 : 0;
-    const updated = await trx
+    await trx
       .updateTable('im_conversations')
       .set({
         last_seq: row.seq,
@@ -543,23 +542,72 @@ export class ImService {
         read_seq: sql<number>`case when user_id = ${row.from_user} then ${row.seq} else read_seq end`,
       })
       .where('conversation_id', '=', convId)
-      .returningAll()
       .execute();
-    const convs = new Map(updated.map((c) => [c.user_id, c]));
-    const memberCount = gm.members.size;
-    out.push(() => {
-      // Every member but the sender sees the message the same way: one encoding for all of them.
-      const received = encodeEvent('message.new', messageView(row, ''));
-      for (const [uid, info] of gm.members) {
-        if (!this.hub.isOnline(uid)) continue;
-        const conv = convs.get(uid);
-        const message = uid === row.from_user ? encodeEvent('message.new', messageView(row, uid)) : received;
-        const g: Group = groupView(gm.group, uid, info, memberCount, conv, row);
-        const conversation = conv ? encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: g })]) : undefined;
-        // Both frames of a member leave in one socket write; the connection that sent the message gets its reply instead.
-        this.hub.sendTexts(uid, conversation ? [message, conversation] : [message], skip, 1);
+    const members = await trx
+      .selectFrom('im_group_members as gm')
+      .leftJoin('im_conversations as c', (j) => j.onRef('c.user_id', '=', 'gm.user_id').on('c.conversation_id', '=', convId))
+      .select(['gm.user_id', 'gm.role', 'gm.join_time', 'c.unread_count', 'c.is_pinned', 'c.remind_type'])
+      .where('gm.group_id', '=', group.group_id)
+      .execute();
+    out.push(() => this.pushGroupMessage(row, group, members, skip));
+  }
+
+  /**
+   * Sends a stored group message and each member's conversation update, in that order, to every
+   * member online. Every member but the sender sees the message the same way, so it is encoded
+   * and framed once; each member's update is one encoding with that member's own fields spliced
+   * in (one per combination of pin and notification setting), written behind the message in one
+   * socket write.
+   */
+  private pushGroupMessage(
+    row: MessageRow,
+    group: GroupRow,
+    members: { user_id: string; role: string; join_time: number; unread_count: number | null; is_pinned: number | null; remind_type: string | null }[],
+    skip?: ImConnection,
+  ): void {
+    const convId = `${GROUP}${group.group_id}`;
+    const memberCount = members.length;
+    const received = encodeEvent('message.new', messageView(row, ''));
+    let receivedFrame: Buffer | undefined;
+    const templates = new Map<string, JsonTemplate<'user' | 'role' | 'joinTime' | 'unread'> | undefined>();
+    const update = (uid: string, info: MemberInfo, conv: Pick<ConversationRow, 'conversation_id' | 'unread_count' | 'is_pinned' | 'remind_type'>) =>
+      encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: groupView(group, uid, info, memberCount, conv, row) })]);
+    for (const m of members) {
+      const uid = m.user_id;
+      if (!this.hub.isOnline(uid)) continue;
+      const info = { role: m.role, join_time: m.join_time };
+      if (m.unread_count === null) {
+        // No conversation row (not yet made): the message alone.
+        this.hub.sendTexts(uid, [uid === row.from_user ? encodeEvent('message.new', messageView(row, uid)) : received], skip, 1);
+        continue;
       }
-    });
+      const conv = { conversation_id: convId, unread_count: m.unread_count, is_pinned: m.is_pinned ?? 0, remind_type: m.remind_type ?? '' };
+      if (uid === row.from_user) {
+        // The sender's own view of the message; the connection that sent it gets its reply instead.
+        this.hub.sendTexts(uid, [encodeEvent('message.new', messageView(row, uid)), update(uid, info, conv)], skip, 1);
+        continue;
+      }
+      const key = `${conv.is_pinned}|${conv.remind_type}`;
+      if (!templates.has(key)) {
+        templates.set(
+          key,
+          JsonTemplate.make(['user', 'role', 'joinTime', 'unread'], (k) =>
+            update(k.user, { role: k.role, join_time: k.joinTime as unknown as number }, { ...conv, unread_count: k.unread as unknown as number }),
+          ),
+        );
+      }
+      const t = templates.get(key);
+      if (!t) {
+        this.hub.sendTexts(uid, [received, update(uid, info, conv)]);
+        continue;
+      }
+      const values = { user: uid, role: m.role, joinTime: m.join_time, unread: m.unread_count };
+      this.hub.sendFramed(
+        uid,
+        () => [received, t.text(values)],
+        () => t.frameAfter((receivedFrame ??= textFrame(received)), values),
+      );
+    }
   }
 
   async fanOutC2C(trx: Trx, out: Outbox, row: MessageRow, skip?: ImConnection): Promise<Message> {
@@ -619,8 +667,6 @@ export class ImService {
     await lockKey(trx, `${GROUP}${groupID}`);
     const group = await trx.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
     if (!group) return;
-    const rows = await trx.selectFrom('im_group_members').select(['user_id', 'role', 'join_time']).where('group_id', '=', groupID).execute();
-    const members = new Map(rows.map((r) => [r.user_id, { role: r.role, join_time: r.join_time }]));
     const row = await trx
       .insertInto('im_messages')
       .values({
@@ -642,7 +688,7 @@ export class ImService {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await this.fanOutGroup(trx, out, row, { group, members }, false);
+    await this.fanOutGroup(trx, out, row, group, false);
   }
 
   async findOwnMessage(user: string, conversationID: unknown, ID: unknown): Promise<{ row: MessageRow; t: Target }> {

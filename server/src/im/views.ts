@@ -154,7 +154,7 @@ export function groupView(
   reader: string,
   self: MemberInfo | undefined,
   memberCount: number,
-  conv: ConversationRow | undefined,
+  conv: Pick<ConversationRow, 'unread_count' | 'remind_type'> | undefined,
   last: MessageRow | undefined,
 ): Group {
   const remind = (conv?.remind_type || 'AcceptAndNotify') as MessageRemindType;

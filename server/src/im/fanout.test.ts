@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import { GROUP_TYPES, MESSAGE_TYPES, type Conversation, type Group, type Message } from '@orvelle/protocol';
+import { buildTestApp, type TestApp } from '../test/helpers.js';
+import { JsonTemplate } from './encoding.js';
+import { encodeEvent } from './hub.js';
+import { listenIm, loggedIn, type RawImClient } from './testClient.js';
+
+/**
+ * A group message goes to every member as the same ready frame, followed by the member's own
+ * conversation update made from one encoding with the member's fields spliced in, written
+ * straight to the socket: what each member receives must be what encoding each event in full
+ * would have sent, once, in order, and a member who does not read is still cut off.
+ */
+
+let t: TestApp;
+const open: RawImClient[] = [];
+afterEach(async () => {
+  for (const c of open.splice(0)) c.close();
+  await t?.close();
+});
+
+async function members(n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) ids.push(String((await t.addUser(3, { nickname: `成员${i}` })).id));
+  return ids;
+}
+
+async function connect(url: string, id: string): Promise<RawImClient> {
+  const c = await loggedIn(t.app, url, id);
+  open.push(c);
+  return c;
+}
+
+/** A connection's events of the conversation about messages after `after`, in arrival order. */
+function groupEvents(c: RawImClient, conversationID: string, after: number) {
+  return c.events.filter(
+    (e) =>
+      (e.event === 'message.new' && (e.data as Message).conversationID === conversationID && (e.data as Message).sequence > after) ||
+      (e.event === 'conversation.updated' &&
+        (e.data as Conversation[])[0]?.conversationID === conversationID &&
+        (e.data as Conversation[])[0].lastMessage.lastSequence > after),
+  );
+}
+
+describe('group delivery', () => {
+  it('reaches every connection of every member once per message, the message before the update, each update as the member sees the conversation', async () => {
+    t = await buildTestApp({ imRateBurst: 1000, imRatePerSecond: 1000, imMaxInFlight: 1000 });
+    const url = await listenIm(t.app);
+    const ids = await members(6);
+    const [owner, admin, pinner, quiet, twice, plain] = ids;
+    const cs = new Map<string, RawImClient[]>();
+    for (const id of ids) cs.set(id, [await connect(url, id)]);
+    cs.get(twice)!.push(await connect(url, twice));
+    cs.get(owner)!.push(await connect(url, owner)); // the sender's other phone
+    const send = cs.get(owner)![0];
+    const g = (await send.ok<{ group: Group }>('createGroup', { name: '送达', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) })).group;
+    const conv = `GROUP${g.groupID}`;
+    // Members who differ in the fields the update carries: role, pin, notification setting.
+    await send.ok('setGroupMemberRole', { groupID: g.groupID, userID: admin, role: 'Admin' });
+    await cs.get(pinner)![0].ok('pinConversation', { conversationID: conv, isPinned: true });
+    await cs.get(quiet)![0].ok('setMessageRemindType', { groupID: g.groupID, messageRemindType: 'AcceptNotNotify' });
+    await cs.get(plain)![0].ok('setMessageRead', { conversationID: conv });
+    const base = (await send.ok<{ conversation: Conversation }>('getConversationProfile', { conversationID: conv })).conversation.lastMessage.lastSequence;
+
+    // Texts that JSON must escape, one that looks like the splicing markers, and one too long
+    // for a two-byte frame length once the update carries it twice.
+    const texts = ['"引号" \\ 反斜杠 \n 换行', '~tpl00:0 "~tpl00:1"', '群'.repeat(12000), '普通消息'];
+    const sent: Message[] = [];
+    await Promise.all(
+      texts.map(async (text, i) => {
+        // Requests of other kinds on the members' connections meanwhile: their replies are written by ws itself.
+        void cs.get(plain)![0].ok('ping');
+        void cs.get(twice)![1].ok('getConversationList', {});
+        const r = await send.ok<{ message: Message }>('sendMessage', {
+          message: { ID: `fan-${i}-${Date.now()}`, conversationType: 'GROUP', to: g.groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } },
+        });
+        sent.push(r.message);
+      }),
+    );
+    sent.sort((a, b) => a.sequence - b.sequence);
+    const last = sent[sent.length - 1].sequence;
+
+    for (const [id, list] of cs) {
+      for (const c of list) {
+        const expectMessages = c !== send;
+        if (expectMessages) await c.waitFor<Message>('message.new', (m) => m.sequence === last);
+        await c.waitFor<Conversation[]>('conversation.updated', (v) => v[0]?.conversationID === conv && v[0].lastMessage.lastSequence === last);
+        const evs = groupEvents(c, conv, base);
+        if (expectMessages) {
+          // message.new, conversation.updated, message.new, … each message once, in sequence order.
+          expect(evs.map((e) => e.event)).toEqual(sent.flatMap(() => ['message.new', 'conversation.updated']));
+          const got = evs.filter((e) => e.event === 'message.new').map((e) => e.data as Message);
+          expect(got.map((m) => m.sequence)).toEqual(sent.map((m) => m.sequence));
+          expect(got.map((m) => (m.payload as { text: string }).text)).toEqual(sent.map((m) => (m.payload as { text: string }).text));
+          expect(got.every((m) => m.flow === (id === owner ? 'out' : 'in'))).toBe(true);
+        } else {
+          // The connection that sent gets its replies, and the updates only.
+          expect(evs.map((e) => e.event)).toEqual(sent.map(() => 'conversation.updated'));
+        }
+        // The last update is the conversation as the member's own list shows it.
+        const update = (evs[evs.length - 1].data as Conversation[])[0];
+        const listed = (await c.ok<{ conversationList: Conversation[] }>('getConversationList', {})).conversationList.find((x) => x.conversationID === conv);
+        expect(update).toEqual(listed);
+      }
+    }
+    const seen = (id: string) => (cs.get(id)![0].events.findLast((e) => e.event === 'conversation.updated')!.data as Conversation[])[0];
+    expect(seen(pinner).isPinned).toBe(true);
+    expect(seen(quiet).messageRemindType).toBe('AcceptNotNotify');
+    expect(seen(admin).groupProfile!.selfInfo.role).toBe('Admin');
+    expect(seen(plain).unreadCount).toBe(texts.length);
+    expect(seen(owner).unreadCount).toBe(0);
+  }, 20_000);
+
+  it('closes a member who does not read the group messages, and the others still get every one', async () => {
+    t = await buildTestApp({ imMaxBufferedBytes: 64 * 1024, imSlowConsumerMs: 100, imRateBurst: 1000, imRatePerSecond: 1000, imMaxInFlight: 1000 });
+    const url = await listenIm(t.app);
+    const [owner, slow, fine] = await members(3);
+    const send = await connect(url, owner);
+    const g = (await send.ok<{ group: Group }>('createGroup', { name: '慢', type: GROUP_TYPES.GRP_PUBLIC, memberList: [{ userID: slow }, { userID: fine }] })).group;
+    const stuck = await connect(url, slow);
+    const reader = await connect(url, fine);
+    (stuck.ws as unknown as { _socket: Socket })._socket.pause();
+    const text = '慢'.repeat(10000); // about 60 kB per member and message, both frames
+    const ids: number[] = [];
+    for (let i = 0; i < 200 && t.app.im.hub.isOnline(slow); i++) {
+      const r = await send.ok<{ message: Message }>('sendMessage', {
+        message: { ID: `slow-${i}-${Date.now()}`, conversationType: 'GROUP', to: g.groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } },
+      });
+      ids.push(r.message.sequence);
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(t.app.im.hub.isOnline(slow)).toBe(false);
+    await reader.waitFor<Message>('message.new', (m) => m.sequence === ids[ids.length - 1]);
+    const got = reader.events
+      .filter((e) => e.event === 'message.new' && (e.data as Message).to === g.groupID && (e.data as Message).type === MESSAGE_TYPES.MSG_TEXT)
+      .map((e) => (e.data as Message).sequence);
+    expect(got).toEqual(ids);
+  }, 20_000);
+});
+
+describe('one encoding with fields spliced in', () => {
+  type K = 'user' | 'unread';
+  const encode = (v: { user: string; unread: number }) => encodeEvent('conversation.updated', [{ who: v.user, n: v.unread, again: { who: v.user } }] as never);
+
+  it.each([
+    ['plain', '10086', 3],
+    ['quotes and backslashes', 'a"b\\c', 0],
+    ['a marker look-alike', '"~tpl0:1"', 12],
+    ['unicode and controls', '用户\u0000\u2028', 999999],
+  ])('gives the full encoding for %s', (_name, user, unread) => {
+    const tpl = JsonTemplate.make<K>(['user', 'unread'], (m) => encode({ user: m.user, unread: m.unread as unknown as number }))!;
+    const want = encode({ user, unread });
+    expect(tpl.text({ user, unread })).toBe(want);
+    // The frame behind a prefix: the prefix, then a final text frame of the same text.
+    const prefix = Buffer.from([1, 2, 3]);
+    const frame = tpl.frameAfter(prefix, { user, unread });
+    expect(frame.subarray(0, 3)).toEqual(prefix);
+    const len = Buffer.byteLength(want);
+    expect([frame[3], frame[4]]).toEqual([0x81, len]);
+    expect(frame.subarray(5).toString()).toBe(want);
+  });
+
+  it('refuses a template whose field is folded into other text', () => {
+    expect(JsonTemplate.make<K>(['user', 'unread'], (m) => JSON.stringify({ label: `用户 ${m.user}`, n: m.unread }))).toBeUndefined();
+  });
+});
