@@ -4,10 +4,11 @@
  * bare `ws` broadcast server is the baseline. Then one member's reconnect and catch-up on 500
  * messages it missed.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ask, fmt, percentile, ratio, startChild, tempDir, type Row, type Section } from './lib.js';
+import { ask, fmt, percentile, ratio, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
 import { profileLines, summarize } from './profile.js';
 import type { ImReady } from './servers/im-server.js';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
@@ -16,7 +17,8 @@ const MEMBERS = 200;
 const RATE = 50;
 const SECONDS = Number(process.env.BENCH_IM_SECONDS ?? 20);
 const MISSED = 500;
-const EVENT_PREFIX = '{"event":"message.new"';
+const EVENT_BYTES = Buffer.from('{"event":"message.new"');
+const ANY_EVENT = Buffer.from('{"event"');
 
 interface Reply {
   id: number;
@@ -25,7 +27,17 @@ interface Reply {
   data: unknown;
 }
 
-/** A measuring IM client: delivery latency by message number (`n|sent-at` texts), duplicates counted. */
+/**
+ * Milliseconds on the system's monotonic clock: the same in every process of the machine, so a
+ * time sent by one process can be compared with a time read in another (performance.now() counts
+ * from each process's own start).
+ */
+export const hrClock = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * A measuring IM client: delivery latency by message number (`n|sent-at` texts, the time on
+ * `clock`, which the sender must use too), duplicates counted.
+ */
 export class Client {
   private seq = 0;
   private readonly waiting = new Map<number, (r: Reply) => void>();
@@ -35,11 +47,14 @@ export class Client {
   duplicates = 0;
   lastSequence = 0;
 
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const s = raw.toString();
-      if (s.startsWith(EVENT_PREFIX)) {
-        const at = performance.now();
+  private constructor(
+    readonly ws: WebSocket,
+    clock: () => number,
+  ) {
+    ws.on('message', (raw: Buffer) => {
+      if (raw.compare(EVENT_BYTES, 0, EVENT_BYTES.length, 0, EVENT_BYTES.length) === 0) {
+        const at = clock();
+        const s = raw.toString();
         const m = (JSON.parse(s) as { data: { payload: { text: string }; sequence?: number } }).data;
         const [n, sent] = m.payload.text.split('|').map(Number);
         if (this.got.has(n)) this.duplicates++;
@@ -47,17 +62,17 @@ export class Client {
         if (m.sequence && m.sequence > this.lastSequence) this.lastSequence = m.sequence;
         return;
       }
-      if (s.startsWith('{"event"')) return; // conversation and group updates: not measured
-      const r = JSON.parse(s) as Reply;
+      if (raw.compare(ANY_EVENT, 0, ANY_EVENT.length, 0, ANY_EVENT.length) === 0) return; // conversation and group updates: not measured
+      const r = JSON.parse(raw.toString()) as Reply;
       this.waiting.get(r.id)?.(r);
       this.waiting.delete(r.id);
     });
   }
 
-  static open(url: string): Promise<Client> {
+  static open(url: string, clock: () => number = () => performance.now()): Promise<Client> {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     return new Promise((res, rej) => {
-      ws.once('open', () => res(new Client(ws)));
+      ws.once('open', () => res(new Client(ws, clock)));
       ws.once('error', rej);
     });
   }
@@ -102,15 +117,21 @@ async function connectAll(url: string, ready: ImReady, count: number): Promise<C
 }
 
 let msgNo = 0;
-function send(sender: Client, groupID: string): Promise<Reply> {
+function send(sender: Client, groupID: string, clock: () => number = () => performance.now()): Promise<Reply> {
   const n = ++msgNo;
   return sender.call('sendMessage', {
-    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `${n}|${performance.now()}` } },
+    message: { ID: `bench-${process.pid}-${n}`, conversationType: 'GROUP', to: groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text: `${n}|${clock()}` } },
   });
 }
 
 /** Sends at RATE per second for `seconds`; answers the message numbers sent and the refused count. */
-async function sendFor(sender: Client, groupID: string, seconds: number, rate = RATE): Promise<{ numbers: number[]; refused: number }> {
+async function sendFor(
+  sender: Client,
+  groupID: string,
+  seconds: number,
+  rate = RATE,
+  clock?: () => number,
+): Promise<{ numbers: number[]; refused: number }> {
   const numbers: number[] = [];
   const acks: Promise<Reply>[] = [];
   const start = performance.now();
@@ -120,7 +141,7 @@ async function sendFor(sender: Client, groupID: string, seconds: number, rate = 
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     numbers.push(msgNo + 1);
-    acks.push(send(sender, groupID));
+    acks.push(send(sender, groupID, clock));
   }
   const replies = await Promise.all(acks);
   return { numbers, refused: replies.filter((r) => r.code !== 0).length };
@@ -177,7 +198,38 @@ const BIG_SECONDS = 10;
  */
 const BIG_DEADLINE_MS = 240_000;
 
-async function bigGroupRun(): Promise<Delivery & { sockets: number; connectMs: number }> {
+/** Processes holding the large run's measuring sockets (the sender stays in this one). */
+const BIG_RECEIVERS = Number(process.env.BENCH_IM_RECEIVERS ?? 4);
+
+interface Received {
+  lat: number[];
+  lost: number;
+  duplicates: number;
+  cpuMs: number;
+}
+
+/** CPU time (user + system) a process of this machine has used so far, ms (Linux /proc; else NaN). */
+function processCpuMs(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // utime + stime in ticks of 1/100 s
+  } catch {
+    return NaN;
+  }
+}
+
+interface BigRun extends Delivery {
+  sockets: number;
+  connectMs: number;
+  duplicates: number;
+  /** CPU time during the load: the server's and the busiest receiving process's, ms. */
+  serverCpuMs: number;
+  receiverCpuMs: number;
+  profile: string[];
+}
+
+async function bigGroupRun(): Promise<BigRun> {
   const tmp = tempDir('orvelle-bench-im-big-');
   const srv = await startChild<ImReady>('bench/servers/im-server.ts', {
     BENCH_MODE: 'real',
@@ -189,18 +241,51 @@ async function bigGroupRun(): Promise<Delivery & { sockets: number; connectMs: n
     IM_RATE_BURST: '1000',
     IM_MAX_IN_FLIGHT: '1000',
   });
-  let clients: Client[] = [];
+  const receivers: Child<unknown>[] = [];
+  let sender: Client | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
-    const run = (async () => {
+    const run = (async (): Promise<BigRun> => {
       const url = `ws://127.0.0.1:${srv.ready.port}/im`;
+      const { users, appId, groupID } = srv.ready;
+      for (let w = 0; w < BIG_RECEIVERS; w++) receivers.push(await startChild('bench/imReceivers.ts'));
       const t0 = performance.now();
-      clients = await connectAll(url, srv.ready, BIG_SOCKETS);
+      sender = await Client.open(url, hrClock);
+      await sender.ok('login', { userID: users[0].userID, userSig: users[0].userSig, SDKAppID: appId, protocolVersion: IM_PROTOCOL_VERSION });
+      // The members and the other users dealt in turn over the receiving processes.
+      const deal = <T>(list: T[], w: number) => list.filter((_, i) => i % BIG_RECEIVERS === w);
+      const members = users.slice(1, BIG_MEMBERS + 1);
+      const others = users.slice(BIG_MEMBERS + 1);
+      const opened = await Promise.all(
+        receivers.map((r, w) => ask<{ sockets: number; cpuMs: number }>(r.proc, { op: 'connect', url, appId, members: deal(members, w), others: deal(others, w) })),
+      );
       const connectMs = performance.now() - t0;
-      const [sender, ...rest] = clients;
-      const members = rest.slice(0, BIG_MEMBERS);
-      const { numbers, refused } = await sendFor(sender, srv.ready.groupID, BIG_SECONDS, BIG_RATE);
-      return { ...(await gather(members, numbers, refused)), sockets: clients.length, connectMs };
+      const cpu0 = processCpuMs(srv.proc.pid);
+      const { numbers, refused } = await sendFor(sender, groupID, BIG_SECONDS, BIG_RATE, hrClock);
+      const serverCpuMs = processCpuMs(srv.proc.pid) - cpu0;
+      const got = await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers, waitMs: 5000 })));
+      const lat = got.flatMap((g) => g.lat).sort((a, b) => a - b);
+      const receiverCpuMs = Math.max(...got.map((g, w) => g.cpuMs - opened[w].cpuMs));
+
+      // The same load once more under the profiler (not part of the figures above).
+      const file = join(tmp.dir, 'im-big.cpuprofile');
+      await ask(srv.proc, { op: 'profile-start' });
+      const again = await sendFor(sender, groupID, 5, BIG_RATE, hrClock);
+      await ask(srv.proc, { op: 'profile-stop', file });
+      await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers: again.numbers, waitMs: 5000 })));
+      return {
+        p50: percentile(lat, 50),
+        p99: percentile(lat, 99),
+        max: lat[lat.length - 1] ?? NaN,
+        lost: got.reduce((n, g) => n + g.lost, 0),
+        duplicates: got.reduce((n, g) => n + g.duplicates, 0),
+        refused,
+        sockets: 1 + opened.reduce((n, o) => n + o.sockets, 0),
+        connectMs,
+        serverCpuMs,
+        receiverCpuMs,
+        profile: profileLines(summarize(file)),
+      };
     })();
     const deadline = new Promise<never>((_, rej) => {
       timer = setTimeout(() => rej(new Error(`the 10 000-socket run took more than ${BIG_DEADLINE_MS / 1000} s`)), BIG_DEADLINE_MS);
@@ -208,7 +293,8 @@ async function bigGroupRun(): Promise<Delivery & { sockets: number; connectMs: n
     return await Promise.race([run, deadline]);
   } finally {
     clearTimeout(timer);
-    for (const c of clients) c.ws.terminate();
+    sender?.ws.terminate();
+    await Promise.all(receivers.map((r) => r.stop()));
     await srv.stop();
     tmp.remove();
   }
@@ -286,7 +372,7 @@ export async function runIm(): Promise<Section> {
         baseline: `${MEMBERS} members: ${small?.value ?? 'n/a'}`,
         ratio: ratio(g.p99, smallP99),
         target: '≤ 50 ms, 0 lost',
-        met: g.p99 <= 50 && g.lost === 0 && g.refused === 0,
+        met: g.p99 <= 50 && g.lost === 0 && g.refused === 0 && g.duplicates === 0,
       };
       rows.push(row, { name: `  the same: p50 / max ms, lost, refused`, value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.refused}`, baseline: '', ratio: '', target: '', met: null });
       goals.push({
@@ -295,7 +381,14 @@ export async function runIm(): Promise<Section> {
         value: `p99 ${fmt(g.p99)} ms, ${g.lost} lost`,
         baseline: `${MEMBERS} members, same run: p99 ${small?.value ?? 'n/a'} ms`,
       });
-      notes.push(`The ${g.sockets} sockets connected and logged in within ${fmt(g.connectMs / 1000)} s (50 at a time, loopback, clients in this process).`);
+      notes.push(
+        `The ${g.sockets} sockets connected and logged in within ${fmt(g.connectMs / 1000)} s (loopback; the sender in this process, the members and the other users dealt over ${BIG_RECEIVERS} receiving processes, 50 sockets at a time in each).`,
+        `CPU time during the ${BIG_SECONDS} s of that load: the server ${fmt(g.serverCpuMs, 0)} ms (${fmt(g.serverCpuMs / (BIG_RATE * BIG_SECONDS), 1)} ms per message), the busiest receiving process ${fmt(g.receiverCpuMs, 0)} ms; duplicates ${g.duplicates}.`,
+        '',
+        `CPU profile of the IM server during 5 s more of the same load (${BIG_RATE} messages/s to ${BIG_MEMBERS + 1} members among ${g.sockets} sockets; V8 sampling profiler):`,
+        '',
+        ...g.profile,
+      );
     } catch (err) {
       notes.push(`The 10 000-socket run did not complete: ${String(err)}`);
       goals.push({ name: 'IM delivery p99 to the 2 000-member group with 10 000 connected sockets', value: 'not completed', baseline: '', ratio: '', target: '≤ 50 ms', met: false });
