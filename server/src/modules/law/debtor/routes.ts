@@ -7,7 +7,8 @@ import { requireRole } from '../../../http/auth.js';
 import { PageQuery, pageWindow } from '../../../http/paging.js';
 import { isStoredFileUrl } from '../../infra/storeFile.js';
 import { Role, assignedClient, pageOwners, visibleDebtor } from './access.js';
-import { listAssignedClients, listCaseDynamics, listDebtorPage, loadClient, loadDebtorRecord } from './repository.js';
+import { listCaseDynamics, listDebtorPage, loadClient, loadDebtorRecord } from './repository.js';
+import { assignedClientsReply } from '../customers/list.js';
 import { checkPhone, parseAmountCents, parseDay, requireText, splitAddresses } from './rules.js';
 import { FilingReview, FilingStage } from '@orvelle/protocol';
 
@@ -211,9 +212,11 @@ const routes: FastifyPluginAsync = async (plain) => {
   app.get(
     '/law/app-app-debtor/getCustomerList',
     { schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 50 })) }) } },
-    async (req) => {
+    async (req, reply) => {
       if (req.user.role !== Role.Filing && req.user.role !== Role.Mediator) throw forbidden('无权查看客户');
-      return ok(await listAssignedClients(app, req.user.id, (req.query.keyword ?? '').trim()));
+      // The whole list is not paged: the database writes its JSON, sent as it comes.
+      const body = await assignedClientsReply(app, req.user.id, (req.query.keyword ?? '').trim());
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
