@@ -65,6 +65,7 @@ const CASES: Record<string, { bad: string[]; good: [string, Partial<Settings>] }
   TOKEN_CACHE_SIZE: { bad: ['-1', 'big'], good: ['100', { tokenCacheSize: 100 }] },
   USER_CACHE_TTL: { bad: ['-1', '61'], good: ['0', { userCacheTtl: 0 }] },
   USER_CACHE_SIZE: { bad: ['-1', 'big'], good: ['100', { userCacheSize: 100 }] },
+  DEBTOR_PAGE_CACHE_SIZE: { bad: ['-1', 'big'], good: ['0', { debtorPageCacheSize: 0 }] },
   IM_MAX_FRAME_BYTES: { bad: ['1000', '0'], good: ['1048576', { imMaxFrameBytes: 1048576 }] },
   IM_RATE_PER_SECOND: { bad: ['0', '2.5'], good: ['50', { imRatePerSecond: 50 }] },
   IM_RATE_BURST: { bad: ['0'], good: ['10', { imRateBurst: 10 }] },

@@ -85,6 +85,8 @@ export interface Settings {
   userCacheTtl: number;
   /** Users' records that cache holds at most. */
   userCacheSize: number;
+  /** One-owner debtor pages kept in memory, each checked against the database on every request (0: none). */
+  debtorPageCacheSize: number;
   /** Largest IM frame a client may send, in bytes (the largest legal message and its envelope). */
   imMaxFrameBytes: number;
   /** IM frames per second a connection may send on average … */
@@ -326,6 +328,7 @@ export function settingsSchema(env: NodeJS.ProcessEnv): SettingDef[] {
     // 0: every /member/user/get reads the user's row.
     row('USER_CACHE_TTL', 'userCacheTtl', int(0, 60), 5),
     row('USER_CACHE_SIZE', 'userCacheSize', int(0, 10_000_000), 10_000),
+    row('DEBTOR_PAGE_CACHE_SIZE', 'debtorPageCacheSize', int(0, 1_000_000), 2_000),
     row('IM_MAX_FRAME_BYTES', 'imMaxFrameBytes', int(64 * 1024, 64 * MB), 256 * 1024),
     row('IM_RATE_PER_SECOND', 'imRatePerSecond', int(1, 100_000), 20),
     row('IM_RATE_BURST', 'imRateBurst', int(1, 100_000), 40),

@@ -34,8 +34,11 @@ async function app(databaseUrl: string): Promise<FastifyInstance> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every table
 async function everyRow(db: FastifyInstance['db'], table: string): Promise<any[]> {
   const rows = await db.selectFrom(table as 'users').selectAll().execute();
+  // A debtor count's change count (`v`) only has to grow within its own database: the copy's
+  // triggers count the copied writes, not the source's history.
+  const kept = (r: object) => Object.keys(r).filter((k) => !(table === 'debtor_counts' && k === 'v')).sort();
   // Same order on both sides whatever the table's key: by the row's own text.
-  return rows.map((r) => JSON.stringify(r, Object.keys(r).sort())).sort();
+  return rows.map((r) => JSON.stringify(r, kept(r))).sort();
 }
 
 describe.skipIf(!testDatabaseServer())('copy-to-postgres', () => {

@@ -50,6 +50,8 @@ export interface DebtorCountTable {
   user_id: number;
   filing_status: number;
   n: number;
+  /** Writes to these debtors and their case dynamics so far; only grows (migration 018). */
+  v: number;
 }
 
 /** Debtors of the clients assigned to a staff member, per filing stage; kept by triggers (migration 015). */

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { FilingReview, type DebtorRecord } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../../../test/helpers.js';
 import { down, up } from '../../../db/migrations/015_debtor_counts.js';
+import * as versions from '../../../db/migrations/018_debtor_page_versions.js';
 
 // A debtor page's total is read from `debtor_counts` and `staff_debtor_counts`, which triggers on
 // `debtors` and `debt_assignments` keep. Every kind of write to either must leave them equal to
@@ -114,9 +115,12 @@ describe('debtor counts kept by the database', () => {
   it('are counted from the rows already there when the table is made', async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migration takes any schema
     const db = t.app.db as unknown as Kysely<any>;
+    // The later migration's change counts stand on these tables: taken down and back with them.
+    await versions.down(db);
     await down(db);
     await t.app.db.insertInto('debtors').values([debtor(a(), 0), debtor(a(), 0), debtor(b(), 2)]).execute();
     await up(db);
+    await versions.up(db);
     expect(await kept()).toEqual(await counted());
     expect(await staffKept()).toEqual(await staffCounted());
     expect(Object.values(await staffKept()).reduce((s, n) => s + n, 0)).toBeGreaterThan(0);

@@ -5,6 +5,8 @@ import type { Page, PageWindow } from '../../../http/paging.js';
 import { centsToAmount, containsPattern } from './rules.js';
 import { containsInsensitive } from '../../../db/dialect.js';
 import { placeholders, preparedQuery, type PreparedQuery } from '../../../db/prepared.js';
+import { backendOf } from '../../../db/dialect.js';
+import { ok } from '../../../http/envelope.js';
 
 /** Debtor columns plus the repaid sum of its case dynamics. */
 function debtorQuery(app: FastifyInstance) {
@@ -188,7 +190,7 @@ const ASSIGNED_TO =
   'exists (select 1 from "debt_assignments" where "debt_assignments"."client_id" = "debtors"."user_id" and "debt_assignments"."staff_id" = ?)';
 
 interface PageStatements {
-  count: PreparedQuery<{ n: number }>;
+  count: PreparedQuery<{ n: number; v?: number | string }>;
   page: PreparedQuery<PageRow>;
 }
 
@@ -211,8 +213,9 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
   const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
   // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
-    count: preparedQuery<{ n: number }>(
-      `select coalesce(sum("debtor_counts"."n"), 0) as "n" from "debtor_counts" where "debtor_counts"."user_id" in (${ownerList})` +
+    // With the owners' change sum `v` (see debtorPageReply); `n` alone is the total.
+    count: preparedQuery<{ n: number; v?: number | string }>(
+      `select coalesce(sum("debtor_counts"."n"), 0) as "n", coalesce(sum("debtor_counts"."v"), 0) as "v" from "debtor_counts" where "debtor_counts"."user_id" in (${ownerList})` +
         (filingOnly ? ' and "debtor_counts"."filing_status" in (1, 2)' : ''),
       { keep },
     ),
@@ -225,6 +228,86 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
   };
   if (keep) pageStatementCache.set(key, made);
   return made;
+}
+
+interface KeptPage {
+  /** The owner's total and change sum when the page was read. */
+  n: number;
+  v: string;
+  /** The encoded reply. */
+  body: string;
+}
+
+/**
+ * Recently read pages of one owner's debtors, by owner, filter and window, each with the
+ * (total, change sum) it was read at. The change sum of the owner's rows in `debtor_counts` grows
+ * with every write to their debtors and case dynamics (triggers, migration 018), whoever writes
+ * them, so a page is answered from here exactly while the database still gives the same pair, read
+ * in the one statement that also gives the total. That read comes before the page's own: a write
+ * landing between them leaves a page newer than its pair, which only ever misses. On SQLite a read
+ * inside an open transaction (which sees its uncommitted writes) neither uses nor fills it.
+ * Bounded in size (the oldest entry goes first); DEBTOR_PAGE_CACHE_SIZE=0 turns it off.
+ */
+export class DebtorPageCache {
+  private readonly pages = new Map<string, KeptPage>();
+
+  constructor(private readonly maxEntries: number) {}
+
+  get size(): number {
+    return this.pages.size;
+  }
+
+  get(key: string, n: number, v: string): string | undefined {
+    const p = this.pages.get(key);
+    return p && p.n === n && p.v === v ? p.body : undefined;
+  }
+
+  set(key: string, n: number, v: string, body: string): void {
+    if (this.maxEntries <= 0) return;
+    this.pages.delete(key);
+    while (this.pages.size >= this.maxEntries) this.pages.delete(this.pages.keys().next().value as string);
+    this.pages.set(key, { n, v, body });
+  }
+}
+
+const pageCaches = new WeakMap<FastifyInstance['db'], DebtorPageCache>();
+
+function pageCacheOf(app: FastifyInstance): DebtorPageCache {
+  let c = pageCaches.get(app.db);
+  if (!c) pageCaches.set(app.db, (c = new DebtorPageCache(app.settings.debtorPageCacheSize)));
+  return c;
+}
+
+/** Whether a read now could see writes not yet committed (SQLite: one connection, a transaction open on it). */
+function readsUncommitted(app: FastifyInstance): boolean {
+  const b = backendOf(app.db);
+  return b.dialect === 'sqlite' && b.sqlite.inTransaction;
+}
+
+/**
+ * The debtor page's reply, encoded: `ok(listDebtorPage(…))` as JSON text. A page of one owner (a
+ * client's own, or one client of a staff member) is kept in DebtorPageCache and checked against
+ * the database on every request; other pages are read each time.
+ */
+export async function debtorPageReply(app: FastifyInstance, owners: DebtorOwners, filter: DebtorFilter, win: PageWindow): Promise<string> {
+  if (!Array.isArray(owners) || owners.length !== 1 || app.settings.debtorPageCacheSize <= 0) {
+    return JSON.stringify(ok(await listDebtorPage(app, owners, filter, win)));
+  }
+  const cache = pageCacheOf(app);
+  const { count, page } = pageStatements('1', '?', filter.caseFilingOnly, false);
+  const keep = !readsUncommitted(app);
+  const counted = await count.first(app.db, owners);
+  const n = Number(counted?.n ?? 0);
+  const v = String(counted?.v ?? 0);
+  const key = `${owners[0]}:${filter.caseFilingOnly ? 1 : 0}:${win.limit}:${win.offset}`;
+  const hit = keep ? cache.get(key, n, v) : undefined;
+  if (hit !== undefined) return hit;
+  // Checked just before the read, which runs at once on SQLite (better-sqlite3 is synchronous).
+  const clean = !readsUncommitted(app);
+  const rows = await page.all(app.db, [...owners, win.limit, win.offset]);
+  const body = JSON.stringify(ok({ list: rows.map((r) => pageRecord(app, r)), total: n }));
+  if (keep && clean) cache.set(key, n, v, body);
+  return body;
 }
 
 export async function loadDebtorRecord(app: FastifyInstance, id: number): Promise<DebtorRecord> {

@@ -7,7 +7,7 @@ import { requireRole } from '../../../http/auth.js';
 import { PageQuery, pageWindow } from '../../../http/paging.js';
 import { isStoredFileUrl } from '../../infra/storeFile.js';
 import { Role, assignedClient, pageOwners, visibleDebtor } from './access.js';
-import { listCaseDynamics, listDebtorPage, loadClient, loadDebtorRecord } from './repository.js';
+import { debtorPageReply, listCaseDynamics, loadClient, loadDebtorRecord } from './repository.js';
 import { assignedClientsReply } from '../customers/list.js';
 import { checkPhone, parseAmountCents, parseDay, requireText, splitAddresses } from './rules.js';
 import { FilingReview, FilingStage } from '@orvelle/protocol';
@@ -95,10 +95,11 @@ const routes: FastifyPluginAsync = async (plain) => {
         ]),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query;
       const owners = await pageOwners(app, req.user, q.userId);
-      return ok(await listDebtorPage(app, owners, { caseFilingOnly: q.caseFilingOnly === true }, pageWindow(q, 6)));
+      const body = await debtorPageReply(app, owners, { caseFilingOnly: q.caseFilingOnly === true }, pageWindow(q, 6));
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
