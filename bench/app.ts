@@ -237,9 +237,20 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
       if (e.response.fromDiskCache || e.response.fromPrefetchCache) cached.add(e.requestId);
     });
     const requests = () => [...sent].filter(([id]) => !cached.has(id)).map(([, r]) => r);
+    // BENCH_START_TRACE=<file>: a Chrome trace of the app's start-up and sign-in (the last run's).
+    const traceFile = real ? process.env.BENCH_START_TRACE : undefined;
+    if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'netlog'] });
+    // BENCH_START_PROFILE=<file>: a JS profile of the page from navigation to the usable form.
+    const profileFile = real ? process.env.BENCH_START_PROFILE : undefined;
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const t0 = Date.now();
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 90_000 });
     const form = await mark(page, 'form');
+    if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const formAt = Date.now();
     const before = requests().filter((r) => r.at <= formAt);
     await page.locator('input[placeholder="请填写手机号"]').fill(CLIENT);
@@ -254,6 +265,7 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     const home = (await mark(page, 'home')) - (await mark(page, 'submit'));
     const after = requests().filter((r) => r.at >= tapAt);
+    if (traceFile) await browser.stopTracing();
     return {
       form,
       home,
@@ -355,6 +367,14 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    // BENCH_CHAT_TRACE=<file>: a Chrome trace of the same (what each long task is made of: script, style, layout, paint).
+    const traceFile = process.env.BENCH_CHAT_TRACE;
+    if (traceFile) {
+      await browser.startTracing(page, {
+        path: traceFile,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'],
+      });
+    }
     const list = visible('.kiv-message-list');
     // Messages in the list, drawn or not: the list draws only the rows near the view.
     const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
@@ -375,6 +395,7 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
     }
     await page.waitForTimeout(500);
     if (cdp && profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (traceFile) await browser.stopTracing();
     const loaded = await count();
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     return { loaded, pulls, longTasks: long.filter((d) => d > 50).length, longest: Math.max(0, ...long), seconds: (Date.now() - start) / 1000 };
@@ -424,7 +445,8 @@ export async function runApp(): Promise<Section> {
             times[kind].home.push(t.home);
             falls[kind] = t.waterfall;
           }
-          if (kind === 'app') {
+          // BENCH_CHAT_SECONDS=0 leaves the long chat out (the start-up runs only).
+          if (kind === 'app' && CHAT_SECONDS > 0) {
             seedChat(srv.dataDir);
             const c = await scrollChat(browser, srv.base);
             console.log(`  chat: ${c.loaded} messages shown after ${c.pulls} pulls in ${fmt(c.seconds)} s, long tasks > 50 ms: ${c.longTasks}, longest ${fmt(c.longest)} ms`);
