@@ -3,6 +3,12 @@
  * page, spacers above and below stand in for the rest. Heights are measured once a row is drawn
  * and estimated (average of the measured ones) before that.
  *
+ * Measuring never forces a layout: a ResizeObserver watches the drawn rows, the rows' box and the
+ * view, and reports each new row's height (and every later change of it) after the browser has
+ * laid the frame out, before it paints. The view is put back in place from there. A row already
+ * measured is not read again. Without an observer (tests in jsdom), a new row is read once after
+ * the redraw that drew it.
+ *
  * The view is kept still by an anchor: the first visible row and its distance from the top of the
  * view. Whatever changes above it (an older page put in front, a row measured at its real height),
  * the scroll position is set again so that this row stays where the user saw it. Only an explicit
@@ -91,8 +97,11 @@ export interface Anchor {
   offset: number;
 }
 
-/** Rows added per frame. */
-export const ROWS_PER_FRAME = 2;
+/**
+ * Rows added per frame. Drawing one row (its components, style, layout) is most of a frame's
+ * work on a slow phone: one per frame keeps every frame well short of 50 ms at 4× CPU.
+ */
+export const ROWS_PER_FRAME = 1;
 
 export interface WindowedListOptions {
   /** The scroll container. */
@@ -122,8 +131,9 @@ export function useWindowedList(options: WindowedListOptions) {
   let bottom = false;
   let drawnKeys: readonly string[] = [];
   // Rows also change height after they were drawn (a picture decoded, a status mark shown).
-  const observed = new WeakSet<Element>();
-  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => sync()) : null;
+  const observed = new Set<Element>();
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
+  let watchingFrame = false;
 
   const viewHeight = (el: HTMLElement | null) => el?.clientHeight || fallbackView;
   const rowsTop = () => body.value?.offsetTop ?? 0;
@@ -171,33 +181,72 @@ export function useWindowedList(options: WindowedListOptions) {
     const w = windows(el.scrollTop - rowsTop(), view);
     const next = stepRange(range.value, w.visible, w.target, w.keep, ROWS_PER_FRAME);
     filling = !covers(next, w.target);
-    // The redraw ends in sync(), which asks for the next step while filling.
+    // The redraw ends in updated() (or the observer's report), which asks for the next step while filling.
     setRange(next);
     if (filling && next.start === range.value.start && next.end === range.value.end) schedule();
   }
 
-  /** Rows drawn with their real height; 0 means not laid out (a hidden screen) and is ignored. */
-  function measure() {
+  /**
+   * A row's real height; 0 means not laid out (a hidden screen) and is ignored. The rows below it
+   * move by the difference; the spacers (the rows around the drawn ones) keep their height.
+   */
+  function record(key: string, h: number) {
+    if (!h) return;
+    const old = heights.get(key);
+    if (old === h) return;
+    measuredSum += h - (old ?? 0);
+    heights.set(key, h);
+    const i = index.get(key);
+    if (i === undefined) return;
+    // Until the next setKeys, a row not measured yet stands in the offsets at `estimate`.
+    const d = h - (old ?? estimate);
+    for (let j = i + 1; j < offsets.length; j++) offsets[j] += d;
+  }
+
+  /**
+   * After a redraw: rows drawn for the first time are observed (or, without an observer, read
+   * once); rows that left the page are no longer observed.
+   */
+  function track() {
     const el = body.value;
     if (!el) return;
-    let changed = false;
+    if (resizes && !watchingFrame && scroller.value) {
+      // The view and the rows' box: a resize of either (the keyboard, a spacer) puts the view back.
+      resizes.observe(scroller.value);
+      resizes.observe(el);
+      watchingFrame = true;
+    }
+    const current = resizes ? new Set<Element>() : null;
     for (const child of Array.from(el.children) as HTMLElement[]) {
       const key = child.getAttribute(keyAttribute);
       if (key === null) continue;
-      if (resizes && !observed.has(child)) {
-        observed.add(child);
-        resizes.observe(child);
-      }
-      const h = child.offsetHeight;
-      if (!h) continue;
-      const old = heights.get(key);
-      if (old === h) continue;
-      measuredSum += h - (old ?? 0);
-      heights.set(key, h);
-      changed = true;
+      if (current) {
+        current.add(child);
+        if (!observed.has(child)) {
+          observed.add(child);
+          resizes!.observe(child, { box: 'border-box' });
+        }
+      } else if (!heights.has(key)) record(key, child.offsetHeight);
     }
-    // Only drawn rows changed, so the spacers (the rows around them) keep their height.
-    if (changed) offsets = buildOffsets(keys, heights, estimate);
+    if (current) {
+      for (const child of observed) {
+        if (current.has(child)) continue;
+        resizes!.unobserve(child);
+        observed.delete(child);
+      }
+    }
+  }
+
+  /** The observer's report, after layout: new heights, then the view back on its anchor. */
+  function onResize(entries: ResizeObserverEntry[]) {
+    for (const entry of entries) {
+      const row = entry.target as HTMLElement;
+      const key = row.getAttribute(keyAttribute);
+      if (key === null || !observed.has(row)) continue;
+      const box = entry.borderBoxSize?.[0];
+      record(key, box ? box.blockSize : row.offsetHeight);
+    }
+    place();
   }
 
   function anchorAt(top: number): Anchor | null {
@@ -208,15 +257,13 @@ export function useWindowedList(options: WindowedListOptions) {
   }
 
   /**
-   * After a redraw or a change of row heights: measure the drawn rows, put the view back on its
-   * anchor (or the bottom), and move the drawn range when the view nears its edge.
+   * Put the view back on its anchor (or the bottom), and move the drawn range when the view nears
+   * its edge. Reads the layout: called where it is clean (the observer, a scroll) or on purpose.
    */
-  function sync() {
+  function place() {
     const el = scroller.value;
-    if (!el) return;
-    measure();
     // A screen that is not laid out (hidden behind another) keeps its place until it shows again.
-    if (el.clientHeight === 0) return;
+    if (!el || el.clientHeight === 0) return;
     const view = el.clientHeight;
     const base = rowsTop();
     const max = Math.max(0, Math.max(el.scrollHeight, base + total()) - view);
@@ -231,6 +278,22 @@ export function useWindowedList(options: WindowedListOptions) {
       filling = true;
       schedule();
     } else setPads();
+  }
+
+  /** Measure what is new and put the view in place at once. */
+  function sync() {
+    track();
+    place();
+  }
+
+  /**
+   * After a redraw of the list. With an observer nothing is read here: the observer reports the
+   * new rows once the frame is laid out and puts the view in place then; drawing goes on.
+   */
+  function updated() {
+    if (!resizes) return sync();
+    track();
+    if (filling) schedule();
   }
 
   /**
@@ -265,7 +328,7 @@ export function useWindowedList(options: WindowedListOptions) {
     if (!el || el.clientHeight === 0) return;
     bottom = Math.max(el.scrollHeight, rowsTop() + total()) - el.scrollTop - el.clientHeight < 2;
     anchor = anchorAt(el.scrollTop);
-    sync();
+    place();
   }
 
   /** Follow the end of the list from the next redraw on. */
@@ -285,11 +348,13 @@ export function useWindowedList(options: WindowedListOptions) {
     pads,
     setKeys,
     sync,
+    updated,
     onScroll,
     toBottom,
     followBottom,
     stop: () => {
       resizes?.disconnect();
+      observed.clear();
       if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     },
     /** The row at the top of the view and whether the view follows the end (for tests). */
