@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -35,6 +36,74 @@ export function precompress(): Plugin {
         const gz = gzipSync(data, { level: 9 });
         if (br.length < data.length) writeFileSync(`${file}.br`, br);
         if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
+const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+/** Vant's function calls and the component whose styles they draw with. */
+const VANT_CALLS = /(ImagePreview|Dialog|Toast|Notify)/;
+// `import type { … }` does not match: types need no styles.
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+
+/** The Vant component folders whose styles a module's `import { … } from 'vant'` needs. */
+export function vantStyleDirs(code: string, exists: (dir: string) => boolean = (d) => existsSync(join(VANT_ES, d, 'style/index.mjs'))): string[] {
+  const dirs = new Set<string>();
+  for (const m of code.matchAll(VANT_IMPORT)) {
+    for (const spec of m[1].split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0].trim();
+      if (!name || name.startsWith('type ')) continue;
+      const base = /^[a-z]/.test(name) ? VANT_CALLS.exec(name)?.[1] : name;
+      if (!base) continue;
+      const dir = base.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+      if (exists(dir)) dirs.add(dir);
+    }
+  }
+  return [...dirs];
+}
+
+/**
+ * Vant's styles per component, each in the chunk of the code that uses the component: a module
+ * that imports `{ Field, showToast }` from 'vant' also imports `vant/es/field/style` and
+ * `vant/es/toast/style` (each with its dependencies and Vant's base styles, which the build keeps
+ * once). Vant's whole stylesheet is 200 KB, most of it for screens that are not open.
+ */
+export function vantStyles(): Plugin {
+  return {
+    name: 'orvelle-vant-styles',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (file.includes('/node_modules/') || !/\.(ts|vue)$/.test(file) || !code.includes('vant')) return;
+      const dirs = vantStyleDirs(code);
+      if (!dirs.length) return;
+      return { code: dirs.map((d) => `import 'vant/es/${d}/style/index';\n`).join('') + code, map: null };
+    },
+  };
+}
+
+const INLINE_WOFF2 = /url\(\s*(["']?)data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
+
+/**
+ * Moves fonts that a stylesheet carries inline (Vant's icon font: 25 KB of base64 in the entry's
+ * CSS) into files of their own beside it. A stylesheet holds up the first paint and the entry's
+ * code until it has arrived; a font file is fetched only once a glyph of it is drawn, and the
+ * browser keeps it like every hashed asset.
+ */
+export function fontsOutOfCss(): Plugin {
+  return {
+    name: 'orvelle-fonts-out-of-css',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(INLINE_WOFF2, (_m, _q, data: string) => {
+          const bytes = Buffer.from(data, 'base64');
+          const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 10);
+          const name = `${dirname(asset.fileName)}/font-${hash}.woff2`;
+          if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes });
+          return `url(${basename(name)})`;
+        });
       }
     },
   };
@@ -76,7 +145,7 @@ function preloadFirstScreen(): Plugin {
           }
         };
         for (const src of FIRST_SCREEN) {
-          const c = chunks.find((ch) => ch.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${src}`));
+          const c = chunks.find((ch) => [ch.facadeModuleId ?? '', ...ch.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)));
           if (!c) throw new Error(`preload: no chunk for ${src}`);
           visit(c);
         }
@@ -93,7 +162,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen(), precompress()],
+  plugins: [vue(), vantStyles(), fontsOutOfCss(), preloadFirstScreen(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

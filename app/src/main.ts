@@ -3,7 +3,6 @@
  * UI kit and the message-box overlay; then mounts it and opens the entry route.
  */
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { util } from '@/utils/util';
 import { choosePlatform, installPlatform, platform } from '@/runtime/platform';
@@ -30,7 +29,7 @@ async function main(): Promise<void> {
 
   chatStartup();
 
-  // Vant components are imported where they are used; its styles are loaded once, here.
+  // Vant components are imported where they are used, and each brings its own styles (vite.config.ts).
   installMessageBox(app);
 
   app.mount('#app');

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 
 export * from './types';
@@ -13,9 +12,18 @@ export function installPlatform(p: Platform): void {
   Object.assign(platform, p);
 }
 
+/**
+ * Inside a Capacitor shell: its bridge is on the window before the app's code runs (the test
+ * Capacitor's own `isNativePlatform` makes), so a browser start does not load Capacitor's core.
+ */
+export function isNativeShell(win: unknown = globalThis): boolean {
+  const w = win as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } } | undefined;
+  return !!(w?.androidBridge || w?.webkit?.messageHandlers?.bridge);
+}
+
 /** The services of the shell the app runs in; the native ones are loaded only inside a shell. */
 export async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { createNativePlatform } = await import('./native');
     return createNativePlatform();
   }

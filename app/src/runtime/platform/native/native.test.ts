@@ -94,7 +94,7 @@ import { createNativeStorage } from './storage';
 import { createNativeLaunch } from './launch';
 import { createNativeDevice } from './device';
 import { createNativeFiles } from './files';
-import { choosePlatform } from '../index';
+import { choosePlatform, isNativeShell } from '../index';
 import PageStack from '../../router/PageStack.vue';
 import { resetRouter } from '../../router/stack';
 import { startRouter } from '../../router/start';
@@ -251,8 +251,15 @@ describe('choosing the platform', () => {
   ])('picks $name services when native is $native', async ({ native, platform, name, storedIn }) => {
     device.native = native;
     device.platform = platform;
+    // What each shell's bridge puts on the window before the app runs.
+    const w = window as unknown as { androidBridge?: object; webkit?: object };
+    w.androidBridge = platform === 'android' ? {} : undefined;
+    w.webkit = platform === 'ios' ? { messageHandlers: { bridge: {} } } : undefined;
     localStorage.clear();
-    const p = await choosePlatform();
+    const p = await choosePlatform().finally(() => {
+      delete w.androidBridge;
+      delete w.webkit;
+    });
     expect(p.device.platformName).toBe(name);
 
     await p.storage.load();
@@ -260,6 +267,19 @@ describe('choosing the platform', () => {
     await flushPromises();
     expect(device.prefs.has('app')).toBe(storedIn === 'device');
     expect(localStorage.getItem('app') !== null).toBe(storedIn === 'localStorage');
+  });
+});
+
+describe('telling a shell from a browser', () => {
+  it.each([
+    [{ androidBridge: {} }, true],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, true],
+    // Safari has webkit.messageHandlers too, but no bridge without the shell.
+    [{ webkit: { messageHandlers: {} } }, false],
+    [{}, false],
+    [undefined, false],
+  ])('%j is a native shell: %s', (win, native) => {
+    expect(isNativeShell(win)).toBe(native);
   });
 });
 

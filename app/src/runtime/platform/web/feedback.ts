@@ -1,4 +1,3 @@
-import { showConfirmDialog } from 'vant';
 import type { FeedbackService } from '../types';
 
 export const TOAST_SHORT_MS = 2000;
@@ -88,16 +87,26 @@ export function createWebFeedback(doc: Document = document): FeedbackService {
       loadingEl?.remove();
       loadingEl = null;
     },
-    confirm(opts) {
-      return showConfirmDialog({
-        title: opts.title,
-        message: opts.content,
-        confirmButtonText: opts.confirmText || '确定',
-        cancelButtonText: opts.cancelText || '取消',
-      }).then(
-        () => true,
-        () => false,
-      );
+    async confirm(opts) {
+      let dialogs: typeof import('./overlays');
+      try {
+        dialogs = await import('./overlays');
+      } catch (err) {
+        // Without the dialog's code (the network went away) nothing is confirmed.
+        console.error('[platform/web/feedback] the dialog could not be loaded', err);
+        return false;
+      }
+      return dialogs
+        .showConfirmDialog({
+          title: opts.title,
+          message: opts.content,
+          confirmButtonText: opts.confirmText || '确定',
+          cancelButtonText: opts.cancelText || '取消',
+        })
+        .then(
+          () => true,
+          () => false,
+        );
     },
   };
 }

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { AudioPlayer, AudioRecorder, LocalFile, MediaService } from '../types';
 
 /** Opens the browser's file picker; `capture` asks phones for the camera directly. */
@@ -222,7 +221,9 @@ export function createWebMedia(): MediaService {
     videoStill,
     previewImage(opts) {
       const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(opts.current ?? ''));
-      showImagePreview({ images: opts.urls, startPosition: start, closeable: true });
+      import('./overlays')
+        .then(({ showImagePreview }) => showImagePreview({ images: opts.urls, startPosition: start, closeable: true }))
+        .catch((err: unknown) => console.error('[platform/web/media] the image preview could not be loaded', err));
     },
     createAudioPlayer: createPlayer,
     createAudioRecorder: createRecorder,

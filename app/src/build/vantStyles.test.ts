@@ -1,0 +1,58 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { fontsOutOfCss, vantStyleDirs } from '../../vite.config';
+
+describe('Vant styles per component', () => {
+  it.each([
+    ["import { Button as VanButton, CellGroup } from 'vant';", ['button', 'cell-group']],
+    ['import {\n  Field as VanField,\n  type FieldValidateError,\n  Form,\n} from "vant";', ['field', 'form']],
+    ["import { showConfirmDialog, showImagePreview, showLoadingToast, closeToast } from 'vant';", ['dialog', 'image-preview', 'toast']],
+    // Types and helpers without styles bring none.
+    ["import type { FieldRule } from 'vant';", []],
+    ["import { useAllTabStatus, type PickerConfirmEventParams } from 'vant';", []],
+    ["import { Button } from 'vant-like';", []],
+  ])('%s', (code, dirs) => {
+    expect(vantStyleDirs(code).sort()).toEqual([...dirs].sort());
+  });
+
+  it('finds every component of a module, across several imports', () => {
+    const code = "import { Swipe, SwipeItem } from 'vant';\nimport { ref } from 'vue';\nimport { NoticeBar as Bar } from 'vant';";
+    expect(vantStyleDirs(code).sort()).toEqual(['notice-bar', 'swipe', 'swipe-item']);
+  });
+});
+
+describe('fonts out of the stylesheets', () => {
+  const font = Buffer.from('wOF2 not really a font, but bytes');
+  const css = (q: string) => `.a{color:red}@font-face{font-family:x;src:url(${q}data:font/woff2;charset=utf-8;base64,${font.toString('base64')}${q}) format("woff2"),url(//cdn.example/x.woff) format("woff")}`;
+
+  function run(bundle: Record<string, { type: 'asset'; fileName: string; source: string | Uint8Array }>) {
+    const emitted: { fileName: string; source: Uint8Array }[] = [];
+    const hook = fontsOutOfCss().generateBundle as (this: unknown, o: unknown, b: unknown) => void;
+    hook.call({ emitFile: (f: { fileName: string; source: Uint8Array }) => emitted.push(f) }, {}, bundle);
+    return emitted;
+  }
+
+  it('writes an inline font once as a file beside the stylesheet and points the rule at it', () => {
+    const bundle = {
+      'assets/a.css': { type: 'asset' as const, fileName: 'assets/a.css', source: css('') },
+      'assets/b.css': { type: 'asset' as const, fileName: 'assets/b.css', source: css('"') },
+    };
+    const emitted = run(bundle);
+    expect(emitted).toHaveLength(2); // the fake bundle does not record the first emission
+    const [file] = emitted;
+    expect(file.fileName).toMatch(/^assets\/font-[\w-]{10}\.woff2$/);
+    expect(Buffer.from(file.source).equals(font)).toBe(true);
+    for (const a of Object.values(bundle)) {
+      expect(a.source).not.toContain('data:font');
+      expect(a.source).toContain(`src:url(${file.fileName.slice('assets/'.length)}) format("woff2"),url(//cdn.example/x.woff)`);
+      expect(a.source).toContain('.a{color:red}');
+    }
+  });
+
+  it('leaves stylesheets without inline fonts as they are', () => {
+    const source = '.a{background:url(data:image/png;base64,AAAA)}';
+    const bundle = { 'assets/a.css': { type: 'asset' as const, fileName: 'assets/a.css', source } };
+    expect(run(bundle)).toEqual([]);
+    expect(bundle['assets/a.css'].source).toBe(source);
+  });
+});
