@@ -416,8 +416,9 @@ export async function runApp(): Promise<Section> {
   try {
     const am = build([], join(ROOT, 'app'), appDir);
     const bm = build(['--config', join(ROOT, 'bench/blank/vite.config.ts')], join(ROOT, 'bench/blank'), blankDir);
-    const platform = am['src/runtime/platform/web/index.ts'] ? ['src/runtime/platform/web/index.ts'] : [];
-    const first = closure(am, ['index.html', ...platform, 'src/pages/login/splash.vue', 'src/pages/login/index.vue']);
+    // The platform and the splash may be in the entry (no chunk of their own in the manifest).
+    const own = ['src/runtime/platform/web/index.ts', 'src/pages/login/splash.vue'].filter((k) => am[k]);
+    const first = closure(am, ['index.html', ...own, 'src/pages/login/index.vue']);
     const homeAll = closure(am, ['src/pages/index/index.vue']);
     const homeOnly = [...homeAll].filter((f) => !first.has(f));
     const a1 = gzipSizes(appDir, first);

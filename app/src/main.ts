@@ -3,6 +3,7 @@
  * UI kit and the message-box overlay; then mounts it and opens the entry route.
  */
 import { createApp } from 'vue';
+import { Button, Checkbox, Field, Form } from 'vant';
 import App from './App.vue';
 import { util } from '@/utils/util';
 import { choosePlatform, installPlatform, platform } from '@/runtime/platform';
@@ -30,6 +31,9 @@ async function main(): Promise<void> {
   chatStartup();
 
   // Vant components are imported where they are used, and each brings its own styles (vite.config.ts).
+  // The ones of the sign-in form come with the entry: on a slow link one request for them all
+  // beats the eleven small files they would otherwise be split into.
+  app.use(Button).use(Checkbox).use(Field).use(Form);
   installMessageBox(app);
 
   app.mount('#app');

@@ -4,6 +4,7 @@
  */
 import type { RouteDef } from '@/runtime/router';
 import { placeholderScreen } from '@/components/Placeholder/placeholder';
+import SplashScreen from './pages/login/splash.vue';
 
 export const ENTRY_ROUTE = 'pages/login/splash';
 export const APP_TITLE = 'Orvelle';
@@ -72,7 +73,12 @@ const table: [string, RouteSettings][] = [
   ['pages/bond/addHearingInformation', { title: '填写开庭信息' }],
 ];
 
-const screens = import.meta.glob('./pages/**/*.vue');
+// The entry screen is part of the entry: it is drawn first on every start, and a file of its own
+// would be one more request on the first, crowded round of a slow link.
+const screens: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['./pages/**/*.vue', '!./pages/login/splash.vue']),
+  './pages/login/splash.vue': () => Promise.resolve(SplashScreen),
+};
 
 /** Binds each route to its screen file, or to the placeholder when the file is missing. */
 export function buildRoutes(files: Record<string, () => Promise<unknown>>): RouteDef[] {
