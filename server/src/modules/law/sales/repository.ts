@@ -6,8 +6,8 @@ import type { IntentionCustomerTable, SignedContractTable } from '../../../db/sc
 import type { AuthUser } from '../../../http/auth.js';
 import { notFound } from '../../../http/envelope.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
-import { preparedQuery } from '../../../db/prepared.js';
-import type { SignedSale } from './stat.js';
+import { preparedQuery, type PreparedQuery } from '../../../db/prepared.js';
+import { DAY_MS, type SignedSale } from './stat.js';
 
 export type IntentionRow = Selectable<IntentionCustomerTable>;
 export type SigningRow = Selectable<SignedContractTable>;
@@ -156,10 +156,13 @@ export async function signingPage(app: FastifyInstance, salesId: number, win: Pa
   return { list, total: Number(t?.n ?? 0) };
 }
 
+/** Approved at or after the first bound value: by the time of approval, else of submission. */
+const SIGNED_WINDOW = ' and ("reviewed_at" >= ? or ("reviewed_at" is null and "created_at" >= ?))';
+
 /** What the sales desk charts: a sales person's approved signings whose approval may fall in the window. */
 const recentApprovals = preparedQuery<[number, number, number | null]>(
   'select "vip", "created_at", "reviewed_at" from "signed_contracts" where "sales_id" = ? and "state" = ?' +
-    ' and ("reviewed_at" >= ? or ("reviewed_at" is null and "created_at" >= ?))',
+    SIGNED_WINDOW,
   { arrays: true },
 );
 
@@ -167,6 +170,37 @@ const recentApprovals = preparedQuery<[number, number, number | null]>(
 export async function approvalsSince(app: FastifyInstance, salesId: number, since: number): Promise<SignedSale[]> {
   const rows = await recentApprovals.all(app.db, [salesId, SigningState.Processed, since, since]);
   return rows.map((r) => ({ vip: r[0], createdAt: r[1], reviewedAt: r[2] }));
+}
+
+const approvalDayStatements = new Map<number, PreparedQuery<{ day: number; cents: number }>>();
+
+/**
+ * The cents signed per day of approval from `since`, summed by the database: days counted from
+ * 1970 after adding the zone's `offset` (steady over the window, see `steadyOffset`), each
+ * signing priced by its package as `packagePrice` does (an unpriced code counts nothing).
+ */
+export async function approvalDaysSince(
+  app: FastifyInstance,
+  salesId: number,
+  since: number,
+  offset: number,
+  prices: Record<string, number>,
+): Promise<{ day: number; cents: number }[]> {
+  // Only codes written as the package's own number can match it, as `prices[String(vip)]` reads them.
+  const priced = Object.entries(prices).filter(([code, p]) => String(Number(code)) === code && Number.isInteger(Number(code)) && typeof p === 'number' && Number.isFinite(p));
+  let statement = approvalDayStatements.get(priced.length);
+  if (!statement) {
+    const price = priced.length ? `case "vip"${' when ? then cast(? as bigint)'.repeat(priced.length)} else 0 end` : '0';
+    statement = preparedQuery(
+      `select ("signed" + cast(? as bigint)) / ${DAY_MS} as "day", sum(${price}) as "cents" from (select coalesce("reviewed_at", "created_at") as "signed", "vip"` +
+        ` from "signed_contracts" where "sales_id" = ? and "state" = ?${SIGNED_WINDOW}) as "s" group by 1`,
+    );
+    approvalDayStatements.set(priced.length, statement);
+  }
+  const params: unknown[] = [offset];
+  for (const [code, p] of priced) params.push(Number(code), Math.round(p * 100));
+  params.push(salesId, SigningState.Processed, since, since);
+  return statement.all(app.db, params);
 }
 
 /**

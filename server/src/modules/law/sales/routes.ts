@@ -10,6 +10,7 @@ import { Role } from '../debtor/access.js';
 import { listDebtorPage } from '../debtor/repository.js';
 import { checkPhone, parseDay, requireText, splitAddresses } from '../debtor/rules.js';
 import {
+  approvalDaysSince,
   approvalsSince,
   countIntentions,
   countSignings,
@@ -24,7 +25,7 @@ import {
 } from './repository.js';
 import { checkMobile, intentionIdOf, optionalText, requireCode } from './rules.js';
 import { CodeField } from '../../../http/codes.js';
-import { dailyAmounts, statWindowStart } from './stat.js';
+import { dailyAmounts, dailyAmountsFromDays, statWindowStart, steadyOffset } from './stat.js';
 
 const Id = Type.Integer({ minimum: 1 });
 /** A code as a number or as text; '' while nothing was chosen. Checked by the handler. */
@@ -181,12 +182,18 @@ const routes: FastifyPluginAsync = async (plain) => {
     requireRole(req, Role.Sales);
     const salesId = req.user.id;
     const now = app.settings.now();
-    const [intentionCount, signedCount, recent] = await Promise.all([
+    const { packagePrices, timeZone } = app.settings;
+    const since = statWindowStart(now);
+    // Summed per day by the database while the zone's offset holds over the window; across a
+    // daylight-saving change, each approval's day is worked out here.
+    const offset = steadyOffset(now, timeZone);
+    const [intentionCount, signedCount, amounts] = await Promise.all([
       countIntentions(app, salesId),
       countSignings(app, salesId, SigningState.Processed),
-      approvalsSince(app, salesId, statWindowStart(now)),
+      offset === undefined
+        ? approvalsSince(app, salesId, since).then((recent) => dailyAmounts(recent, packagePrices, now, timeZone))
+        : approvalDaysSince(app, salesId, since, offset, packagePrices).then((days) => dailyAmountsFromDays(days, now, timeZone)),
     ]);
-    const amounts = dailyAmounts(recent, app.settings.packagePrices, now, app.settings.timeZone);
     return ok({ intentionCount, signedCount, amounts });
   });
 
