@@ -10,8 +10,8 @@ import { containsPattern } from '../debtor/rules.js';
  * The list is not paged, and a specialist of a large firm looks after thousands of clients. Read
  * row by row through better-sqlite3, every client cost a row object and three strings decoded
  * from UTF-8, then encoded again; on SQLite the database builds the list's JSON itself in the one
- * statement (`json_group_array` with its own `order by`), so the service receives one text and
- * sends it inside the envelope. On PostgreSQL, whose `json_agg` is slower than the rows over the
+ * statement (`json_group_array` with its own `order by`), so the service receives its bytes and
+ * sends them inside the envelope. On PostgreSQL, whose `json_agg` is slower than the rows over the
  * wire, the rows are read as arrays and encoded here, which gives the same text.
  */
 const FROM = ' from "debt_assignments" as "a" inner join "users" as "u" on "u"."id" = "a"."client_id" where "a"."staff_id" = ?';
@@ -21,10 +21,12 @@ const ORDER = ' order by "a"."created_at" asc, "a"."client_id" asc';
 const SQLITE_MATCH = ` and ("u"."nickname" like ? escape '\\' or "u"."mobile" like ? escape '\\')`;
 const PG_MATCH = ` and (lower("u"."nickname") like lower(?) escape '\\' or lower("u"."mobile") like lower(?) escape '\\')`;
 
+// The text as a blob: better-sqlite3 then hands over its UTF-8 bytes as they are, where a text
+// would be decoded into a string only to be encoded again for the socket.
 const sqliteList = (match: string) =>
-  preparedQuery<{ list: string }>(
-    `select json_group_array(json_object('id', "u"."id", 'nickname', "u"."nickname", 'userType', "u"."user_type", 'mobile', "u"."mobile")${ORDER})` +
-      ` as "list"${FROM}${match}`,
+  preparedQuery<{ list: Buffer }>(
+    `select cast(json_group_array(json_object('id', "u"."id", 'nickname', "u"."nickname", 'userType', "u"."user_type", 'mobile', "u"."mobile")${ORDER})` +
+      ` as blob) as "list"${FROM}${match}`,
   );
 const pgList = (match: string) =>
   preparedQuery<[number, string, string, string]>(`select "u"."id", "u"."nickname", "u"."user_type", "u"."mobile"${FROM}${match}${ORDER}`, { arrays: true });
@@ -32,18 +34,19 @@ const pgList = (match: string) =>
 const sqlite = { all: sqliteList(''), search: sqliteList(SQLITE_MATCH) };
 const postgres = { all: pgList(''), search: pgList(PG_MATCH) };
 
-/** The list as JSON text (`[…]`), narrowed to names or phones containing `keyword` when it is not empty. */
-export async function assignedClientsJson(app: FastifyInstance, staffId: number, keyword: string): Promise<string> {
+const HEAD = Buffer.from('{"code":0,"data":');
+const TAIL = Buffer.from(',"msg":""}');
+
+/**
+ * The whole success envelope around the list, as `ok()` would be serialised, narrowed to names or
+ * phones containing `keyword` when it is not empty.
+ */
+export async function assignedClientsReply(app: FastifyInstance, staffId: number, keyword: string): Promise<Buffer | string> {
   const params = keyword ? [staffId, containsPattern(keyword), containsPattern(keyword)] : [staffId];
   if (backendOf(app.db).dialect === 'sqlite') {
     const row = await (keyword ? sqlite.search : sqlite.all).first(app.db, params);
-    return row?.list ?? '[]';
+    return Buffer.concat([HEAD, row?.list ?? Buffer.from('[]'), TAIL]);
   }
   const rows = await (keyword ? postgres.search : postgres.all).all(app.db, params);
-  return JSON.stringify(rows.map((r) => ({ id: r[0], nickname: r[1], userType: r[2], mobile: r[3] })));
-}
-
-/** The whole success envelope around the list, as `ok()` would be serialised. */
-export async function assignedClientsReply(app: FastifyInstance, staffId: number, keyword: string): Promise<string> {
-  return `{"code":0,"data":${await assignedClientsJson(app, staffId, keyword)},"msg":""}`;
+  return `{"code":0,"data":${JSON.stringify(rows.map((r) => ({ id: r[0], nickname: r[1], userType: r[2], mobile: r[3] })))},"msg":""}`;
 }
