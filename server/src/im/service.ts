@@ -13,6 +13,7 @@ import {
 } from '@orvelle/protocol';
 import type { Database } from '../db/schema.js';
 import { lockKey } from '../db/dialect.js';
+import { preparedQuery, type PreparedQuery } from '../db/prepared.js';
 import { ImHub, encodeEvent, type ImConnection } from './hub.js';
 import { JsonTemplate, textFrame } from './encoding.js';
 import { ImFailure, badArgs, int, missing, notAllowed, optStr, record, str, userId } from './errors.js';
@@ -54,6 +55,69 @@ export function countWithinBudget(items: readonly unknown[], budget: number): nu
     if (used > budget && i > 0) return i;
   }
   return items.length;
+}
+
+/** A message's columns, in the order the array-row reads below select them. */
+const MESSAGE_COLUMNS = [
+  'seq', 'msg_id', 'conversation_key', 'conv_type', 'from_user', 'to_id', 'type', 'payload', 'nick', 'avatar',
+  'priority', 'cloud_custom_data', 'at_user_list', 'need_read_receipt', 'time', 'is_revoked',
+] as const;
+type MessageArray = [number, string, string, string, string, string, string, string, string, string, string, string, string, number, number, number];
+
+/** A message row from its columns as an array (one object of one shape, not one built by the driver per column). */
+function messageFromArray(r: MessageArray): MessageRow {
+  return {
+    seq: r[0], msg_id: r[1], conversation_key: r[2], conv_type: r[3], from_user: r[4], to_id: r[5], type: r[6], payload: r[7], nick: r[8], avatar: r[9],
+    priority: r[10], cloud_custom_data: r[11], at_user_list: r[12], need_read_receipt: r[13], time: r[14], is_revoked: r[15],
+  };
+}
+
+const CONVERSATION_COLUMNS = [
+  'user_id', 'conversation_id', 'conversation_key', 'unread_count', 'is_pinned', 'remind_type', 'last_seq', 'read_seq', 'visible', 'updated_at',
+] as const;
+type Nullable<T extends unknown[]> = { [I in keyof T]: T[I] | null };
+
+/**
+ * A user's shown conversations with each one's last message and, for a one-to-one conversation,
+ * the peer's profile, in one read (prepared once): the conversation's columns, the message's
+ * (null: none yet), then the peer's id, nickname, avatar and role (null: a group, or no such user).
+ */
+const conversationListRead = preparedQuery<
+  [string, string, string, number, number, string, number, number, number, number, ...Nullable<MessageArray>, number | null, string | null, string | null, number | null]
+>(
+  `select ${CONVERSATION_COLUMNS.map((c) => `"c"."${c}"`).join(', ')}, ${MESSAGE_COLUMNS.map((c) => `"m"."${c}"`).join(', ')},
+    "u"."id", "u"."nickname", "u"."avatar", "u"."role"
+  from "im_conversations" as "c"
+  left join "im_messages" as "m" on "m"."seq" = "c"."last_seq"
+  left join "users" as "u" on "u"."id" = (case when "c"."conversation_id" like 'C2C%' then cast(substr("c"."conversation_id", 4) as bigint) end)
+  where "c"."user_id" = ? and "c"."visible" = 1`,
+  { arrays: true },
+);
+
+const syncStatements = new Map<number, PreparedQuery<MessageArray>>();
+
+/**
+ * The catch-up read for `n` conversations, prepared once per `n`: the conversations and their
+ * sequences as a list of values joined to the messages, each conversation's visible messages
+ * after its sequence up to its SYNC_MAX-th (found by walking the conversation's index, so a
+ * long history is never read whole), oldest first over all of them. Bound values: each
+ * conversation's key and sequence, then the user twice and SYNC_MAX.
+ */
+function syncStatement(n: number): PreparedQuery<MessageArray> {
+  let q = syncStatements.get(n);
+  if (!q) {
+    const hidden = (m: string) => `not exists (select 1 from "im_hidden_messages" as "h" where "h"."user_id" = ? and "h"."seq" = "${m}"."seq")`;
+    q = preparedQuery<MessageArray>(
+      `with "w" ("k", "a") as (values ${Array.from({ length: n }, () => '(?, cast(? as bigint))').join(', ')}),
+        "c" ("k", "a", "cap") as materialized (select "k", "a", (select "x"."seq" from "im_messages" as "x" where "x"."conversation_key" = "w"."k" and "x"."seq" > "w"."a" and ${hidden('x')} order by "x"."seq" limit 1 offset ${SYNC_MAX - 1}) from "w")
+      select ${MESSAGE_COLUMNS.map((c) => `"m"."${c}"`).join(', ')} from "c" join "im_messages" as "m" on "m"."conversation_key" = "c"."k" and "m"."seq" > "c"."a" and ("c"."cap" is null or "m"."seq" <= "c"."cap")
+      where ${hidden('m')}
+      order by "m"."seq" limit ?`,
+      { arrays: true },
+    );
+    syncStatements.set(n, q);
+  }
+  return q;
 }
 
 /** Room left for a reply's list once its envelope and other fields are written. */
@@ -229,12 +293,18 @@ export class ImService {
   }
 
   /** Views of conversation rows of one user (few queries for the whole list). */
-  async conversationViews(user: string, rows: ConversationRow[], trx: Trx | FastifyInstance['db'] = this.db): Promise<Conversation[]> {
-    const last = await this.lastMessages(rows.map((r) => r.last_seq), trx);
+  /** `read`: the rows' last messages and peers' profiles, when the caller read them with the rows. */
+  async conversationViews(
+    user: string,
+    rows: ConversationRow[],
+    trx: Trx | FastifyInstance['db'] = this.db,
+    read?: { last: Map<number, MessageRow>; profiles: Map<string, Profile> },
+  ): Promise<Conversation[]> {
+    const last = read?.last ?? (await this.lastMessages(rows.map((r) => r.last_seq), trx));
     const groupIDs = rows.filter((r) => r.conversation_id.startsWith(GROUP)).map((r) => r.conversation_id.slice(GROUP.length));
     const groups = await this.groupViews(user, groupIDs, trx, { rows, last });
     const peers = rows.filter((r) => r.conversation_id.startsWith(C2C)).map((r) => r.conversation_id.slice(C2C.length));
-    const profiles = await this.profiles(peers, trx);
+    const profiles = read?.profiles ?? (await this.profiles(peers, trx));
     const out: Conversation[] = [];
     for (const r of rows) {
       const lastRow = last.get(r.last_seq);
@@ -253,8 +323,22 @@ export class ImService {
   }
 
   async getConversationList(user: string): Promise<Conversation[]> {
-    const rows = await this.db.selectFrom('im_conversations').selectAll().where('user_id', '=', user).where('visible', '=', 1).execute();
-    return sortConversations(await this.conversationViews(user, rows));
+    const rows: ConversationRow[] = [];
+    const last = new Map<number, MessageRow>();
+    const profiles = new Map<string, Profile>();
+    for (const r of await conversationListRead.all(this.db, [user])) {
+      const conv: ConversationRow = {
+        user_id: r[0], conversation_id: r[1], conversation_key: r[2], unread_count: r[3], is_pinned: r[4],
+        remind_type: r[5], last_seq: r[6], read_seq: r[7], visible: r[8], updated_at: r[9],
+      };
+      rows.push(conv);
+      if (r[10] !== null) last.set(conv.last_seq, messageFromArray(r.slice(10, 26) as MessageArray));
+      if (r[26] !== null) {
+        const id = conv.conversation_id.slice(C2C.length);
+        profiles.set(id, { userID: id, nick: r[27]!, avatar: r[28]!, role: r[29]! });
+      }
+    }
+    return sortConversations(await this.conversationViews(user, rows, this.db, { last, profiles }));
   }
 
   /** The conversation list from `offset` on, as much of it as fits one reply. */
@@ -865,15 +949,10 @@ export class ImService {
     }
     if (entries.length === 0) return { messageList: [], isCompleted: true, afterSequence: 0 };
 
-    // One statement: each conversation's first SYNC_MAX messages after its sequence, merged by sequence.
-    const parts = entries.map((e, i) =>
-      this.db
-        .selectFrom(this.visibleMessages(user, e.key).where('m.seq', '>', e.after).orderBy('m.seq', 'asc').limit(SYNC_MAX).as(`p${i}`))
-        .selectAll(),
-    );
-    let query = parts[0];
-    for (const p of parts.slice(1)) query = query.unionAll(p);
-    const rows = await query.orderBy('seq', 'asc').limit(SYNC_MAX).execute();
+    const params: unknown[] = [];
+    for (const e of entries) params.push(e.key, e.after);
+    params.push(user, user, SYNC_MAX);
+    const rows = (await syncStatement(entries.length).all(this.db, params)).map(messageFromArray);
 
     const peers = entries.filter((e) => e.peer !== undefined).map((e) => e.peer!);
     const peerRead = new Map<string, number>();
