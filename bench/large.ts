@@ -77,6 +77,12 @@ const IM_OPS: { key: string; name: string }[] = [
   { key: 'groupSend', name: 'IM group message stored and fanned out to every member' },
 ];
 
+const SAME_OPS: { key: string; name: string }[] = [
+  { key: 'catchUpSame', name: 'IM catch-up of a user\'s 200 conversations (5 behind each), same workload at both sizes' },
+  { key: 'conversationListSame', name: 'IM conversation list of a user with 200 conversations and the group, same workload at both sizes' },
+  { key: 'groupSendSame', name: 'IM group message to the same 2000 members, same workload at both sizes' },
+];
+
 export async function runLarge(): Promise<Section> {
   const small = await measure(0.01);
   const large = await measure(1);
@@ -120,6 +126,22 @@ export async function runLarge(): Promise<Section> {
       met: p99a <= 50 && p99a <= 1.5 * p99b,
     });
   }
+  // The same workload at both sizes (the same user's 200 conversations, the same 2 000-member group):
+  // what these rows compare is the size of the tables alone.
+  for (const op of SAME_OPS) {
+    const a = [...large.im[op.key]].sort((x, y) => x - y);
+    const b = [...small.im[op.key]].sort((x, y) => x - y);
+    const p99a = percentile(a, 99);
+    const p99b = percentile(b, 99);
+    rows.push({
+      name: `${op.name}: p50 / p99 ms`,
+      value: `${fmt(percentile(a, 50), 2)} / ${fmt(p99a, 2)}`,
+      baseline: `${fmt(percentile(b, 50), 2)} / ${fmt(p99b, 2)}`,
+      ratio: ratio(p99a, p99b),
+      target: 'p99 ≤ 50 ms and ≤ 1.5× demo',
+      met: p99a <= 50 && p99a <= 1.5 * p99b,
+    });
+  }
   const gs = [...large.im.groupSend].sort((x, y) => x - y);
   const gd = [...small.im.groupSend].sort((x, y) => x - y);
   goals.push({
@@ -136,7 +158,8 @@ export async function runLarge(): Promise<Section> {
     rows,
     notes: [
       `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page; ratio = demo req/s ÷ large req/s.`,
-      `IM: the service's own operations timed inside the server process (no sockets); the measured user has ${s.ownConversations} one-to-one conversations and the group (demo: ${d.ownConversations} and the group); ratio = large p99 ÷ demo p99.`,
+      `IM: the service's own operations timed inside the server process (no sockets); ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
+        `The three rows marked "same workload at both sizes" run the same operations on the same shape of data in both databases: a user with 200 one-to-one conversations (5 messages behind in each) and a group of 2000 members (at the large size the measured user above; in the demo-size database a second user with 200 conversations of 10 messages and a 2000-member group added for it), so their ratio is what the growth of the tables (${s.messages} messages against ${d.messages} and the second user's 2000) costs; the goal (p99 ≤ 50 ms, within 1.5× of the demo figure) is marked on them.`,
       `Seeding through the migrated schema took ${(large.ready.seedMs / 1000).toFixed(1)} s (demo ${(small.ready.seedMs / 1000).toFixed(1)} s).`,
     ],
   };

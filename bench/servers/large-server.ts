@@ -120,6 +120,40 @@ async function main(): Promise<void> {
       }
     }
   });
+  // ---- an IM user with the large size's workload at every size -----------------------------
+  // At the large size that is the user above (200 one-to-one conversations and the group of
+  // 2 000); at the demo size a second one, with 200 conversations of 10 messages and a group of
+  // 2 000 users added for it, so that its catch-up, list and group send do the same work as the
+  // large one's and only the tables around them differ in size.
+  let same = { user: a, groupID: group.groupID };
+  if (OWN_CONVERSATIONS < 200 || GROUP_MEMBERS < 2000) {
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 1999)
+      insert into users (mobile, nickname, avatar, role, user_type, province, city, district, province_code, city_code, district_code, created_at, updated_at)
+      select cast(13900000000 + i as text), '成员' || i, '', 3, '个人', '贵州省', '贵阳市', '南明区', '520000', '520100', '520102', ${now}, ${now} from n`.execute(db);
+    const ids = (await db.selectFrom('users').select('id').where('mobile', 'like', '139%').orderBy('id').execute()).map((r) => String(r.id));
+    const g2 = await app.imGroups.createGroup(ids[0], { name: '同量群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) });
+    same = { user: ids[0], groupID: g2.groupID };
+    await db.transaction().execute(async (trx) => {
+      for (let c = 1; c <= 200; c++) {
+        const [x, y] = [ids[0], ids[c]];
+        const key = x < y ? `C2C${x}|${y}` : `C2C${y}|${x}`;
+        await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 9)
+          insert into im_messages (msg_id, conversation_key, conv_type, from_user, to_id, type, payload, nick, avatar, time, is_revoked)
+          select 'same-' || ${c} || '-' || i, ${key}, 'C2C', case when i % 2 = 0 then ${x} else ${y} end, case when i % 2 = 0 then ${y} else ${x} end,
+            ${MESSAGE_TYPES.MSG_TEXT}, '{"text":"第' || i || '条消息：债务人承诺下周还款。"}', '', '', ${nowSec} - 10 + i, 0 from n`.execute(trx);
+        const last = (await trx.selectFrom('im_messages').select((e) => e.fn.max('seq').as('s')).where('conversation_key', '=', key).executeTakeFirstOrThrow()).s as number;
+        for (const [u, peer] of [
+          [x, y],
+          [y, x],
+        ]) {
+          await trx
+            .insertInto('im_conversations')
+            .values({ user_id: u, conversation_id: `C2C${peer}`, conversation_key: key, unread_count: 5, is_pinned: 0, remind_type: 'AcceptAndNotify', last_seq: last, read_seq: last - 5, visible: 1, updated_at: nowSec })
+            .execute();
+        }
+      }
+    });
+  }
   await sql`analyze`.execute(db);
 
   const client = await issueTokens(app, first);
@@ -149,7 +183,7 @@ async function main(): Promise<void> {
   process.on('message', (m: { id?: string; op?: string }) => {
     if (m.op !== 'im') return;
     void (async () => {
-      const out: ImTimings = { history: [], catchUp: [], conversationList: [], groupSend: [] };
+      const out: ImTimings = { history: [], catchUp: [], conversationList: [], groupSend: [], catchUpSame: [], conversationListSame: [], groupSendSame: [] };
       // History: the newest page and then nine older pages through the cursor, in turn over the conversations.
       for (let round = 0; round < 20; round++) {
         const conversationID = round % 4 === 0 ? gconv : ownConvs[round % ownConvs.length];
@@ -171,6 +205,16 @@ async function main(): Promise<void> {
       for (let i = 0; i < 50; i++) {
         await time(out.groupSend, () =>
           app.im.sendMessage(a, { ID: `bench-send-${Date.now()}-${i}`, type: MESSAGE_TYPES.MSG_TEXT, conversationType: 'GROUP', to: group.groupID, payload: { text: '大家好' } }),
+        );
+      }
+      // The same three for the user whose workload is the large size's at every size.
+      const sameSeqs = await db.selectFrom('im_conversations').select(['conversation_id', 'last_seq']).where('user_id', '=', same.user).execute();
+      const sameSync = sameSeqs.slice(0, 200).map((c) => ({ conversationID: c.conversation_id, afterSequence: c.last_seq - 5 }));
+      for (let i = 0; i < 30; i++) await time(out.catchUpSame, () => app.im.syncMessages(same.user, sameSync));
+      for (let i = 0; i < 50; i++) await time(out.conversationListSame, () => app.im.getConversationList(same.user));
+      for (let i = 0; i < 50; i++) {
+        await time(out.groupSendSame, () =>
+          app.im.sendMessage(same.user, { ID: `bench-same-${Date.now()}-${i}`, type: MESSAGE_TYPES.MSG_TEXT, conversationType: 'GROUP', to: same.groupID, payload: { text: '大家好' } }),
         );
       }
       process.send?.({ id: m.id, result: out });
