@@ -19,6 +19,9 @@ const REST: { name: string; who: Who; path: string }[] = [
   { name: "client's own debtor page", who: 'client', path: `${PAGE}?pageNo=1&pageSize=6&debtorOnly=true` },
   { name: "mediator's customer list", who: 'mediator', path: '/app-api/law/app-app-debtor/getCustomerList' },
   { name: "mediator's customer search", who: 'mediator', path: `/app-api/law/app-app-debtor/getCustomerList?keyword=${encodeURIComponent('客户12')}` },
+  // The same two answers at both sizes: a mediator with 2 000 clients in the demo-size database too.
+  { name: "2000-client mediator's customer list (same answer at both sizes)", who: 'wideMediator', path: '/app-api/law/app-app-debtor/getCustomerList' },
+  { name: "2000-client mediator's customer search (same answer at both sizes)", who: 'wideMediator', path: `/app-api/law/app-app-debtor/getCustomerList?keyword=${encodeURIComponent('客户12')}` },
   { name: 'sales stat', who: 'sales', path: '/app-api/law/app-signed-contract/stat' },
   { name: 'intention customer page', who: 'sales', path: '/app-api/law/app-intention-customer/page?pageNo=1&pageSize=10' },
   { name: 'signed contract page', who: 'sales', path: '/app-api/law/app-signed-contract/page?pageNo=1&pageSize=10' },
@@ -28,6 +31,8 @@ interface Load {
   rps: number;
   p99: number;
   errors: number;
+  /** Bytes of the reply's body. */
+  bytes?: number;
 }
 
 async function load(url: string, token: string, seconds: number): Promise<Load> {
@@ -35,10 +40,13 @@ async function load(url: string, token: string, seconds: number): Promise<Load> 
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
-async function checkOk(url: string, token: string): Promise<void> {
+/** Checks the page answers, and gives the size of its reply's body. */
+async function checkOk(url: string, token: string): Promise<number> {
   const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { code: number; msg: string };
-  if (body.code !== 0) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 300)}`);
+  const text = await res.text();
+  const body = JSON.parse(text) as { code: number; msg: string };
+  if (body.code !== 0) throw new Error(`${url} answered ${text.slice(0, 300)}`);
+  return Buffer.byteLength(text);
 }
 
 interface Measured {
@@ -56,9 +64,9 @@ async function measure(scale: number): Promise<Measured> {
     const rest = new Map<string, Load>();
     for (const r of REST) {
       const url = `http://127.0.0.1:${port}${r.path}`;
-      await checkOk(url, tokens[r.who]);
+      const bytes = await checkOk(url, tokens[r.who]);
       await load(url, tokens[r.who], 1);
-      const got = await load(url, tokens[r.who], SECONDS);
+      const got = { ...(await load(url, tokens[r.who], SECONDS)), bytes };
       console.log(`  scale ${scale}: ${r.name}: ${fmt(got.rps, 0)} req/s, p99 ${got.p99} ms, errors ${got.errors}`);
       rest.set(r.name, got);
     }
@@ -76,6 +84,19 @@ const IM_OPS: { key: string; name: string }[] = [
   { key: 'conversationList', name: 'IM conversation list of a user' },
   { key: 'groupSend', name: 'IM group message stored and fanned out to every member' },
 ];
+
+/** What the customer rows compare: their answers differ in size unless the mediator is the same. */
+function customerNote(large: Map<string, Load>, small: Map<string, Load>, clients: number, demoClients: number): string {
+  const kb = (name: string, m: Map<string, Load>) => `${((m.get(name)?.bytes ?? 0) / 1024).toFixed(1)} KB`;
+  const both = (name: string) => `${kb(name, large)} against ${kb(name, small)}`;
+  return (
+    `Customer rows: "mediator's customer list" and "… search" compare unlike answers: the large mediator's 2000 clients (of ${clients}) against the demo mediator's ${Math.round((demoClients * 2) / 5)} ` +
+    `(list ${both("mediator's customer list")}; search ${both("mediator's customer search")}), so their ratio is bound by the size of the answer. ` +
+    `The two "2000-client mediator" rows answer the same entries at both sizes (a second mediator in the demo-size database holds 2000 clients named as the large one's; ` +
+    `list ${both("2000-client mediator's customer list (same answer at both sizes)")}; search ${both("2000-client mediator's customer search (same answer at both sizes)")}): ` +
+    'they show whether the list slows down as the tables around it grow.'
+  );
+}
 
 const SAME_OPS: { key: string; name: string }[] = [
   { key: 'catchUpSame', name: 'IM catch-up of a user\'s 200 conversations (5 behind each), same workload at both sizes' },
@@ -160,6 +181,7 @@ export async function runLarge(): Promise<Section> {
       `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page; ratio = demo req/s ÷ large req/s.`,
       `IM: the service's own operations timed inside the server process (no sockets); ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
         `The three rows marked "same workload at both sizes" run the same operations on the same shape of data in both databases: a user with 200 one-to-one conversations (5 messages behind in each) and a group of 2000 members (at the large size the measured user above; in the demo-size database a second user with 200 conversations of 10 messages and a 2000-member group added for it), so their ratio is what the growth of the tables (${s.messages} messages against ${d.messages} and the second user's 2000) costs; the goal (p99 ≤ 50 ms, within 1.5× of the demo figure) is marked on them.`,
+      customerNote(large.rest, small.rest, s.clients, d.clients),
       `Seeding through the migrated schema took ${(large.ready.seedMs / 1000).toFixed(1)} s (demo ${(small.ready.seedMs / 1000).toFixed(1)} s).`,
     ],
   };

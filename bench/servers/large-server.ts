@@ -28,7 +28,8 @@ const OWN_CONVERSATIONS = Math.max(2, Math.round(200 * SCALE));
 export interface LargeReady {
   port: number;
   seedMs: number;
-  tokens: { mediator: string; sales: string; client: string };
+  /** `wideMediator`: a mediator with 2 000 clients at every size (the large size's `mediator`). */
+  tokens: { mediator: string; wideMediator: string; sales: string; client: string };
   sizes: Record<string, number>;
 }
 
@@ -120,6 +121,21 @@ async function main(): Promise<void> {
       }
     }
   });
+  // ---- a mediator with the large size's 2 000 clients at every size ---------------------------
+  // At the large size that is the mediator above; at the demo size a second one, whose clients are
+  // added last (no debtors, signings or chats) and named as the large mediator's are, so that its
+  // customer list and search answer the same entries as the large one's and only the tables around
+  // them differ in size.
+  let wideMediator = mediator;
+  if (CLIENTS < 5000) {
+    wideMediator = (await user('13800000003', 4, '调解员二')).id;
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 4999)
+      insert into users (mobile, nickname, avatar, role, user_type, province, city, district, province_code, city_code, district_code, created_at, updated_at)
+      select cast(13600000000 + i as text), '客户' || i, '', 3, case when i % 3 = 0 then '企业' else '个人' end,
+        '贵州省', '贵阳市', '南明区', '520000', '520100', '520102', ${now}, ${now} from n where i % ${ASSIGNED_EVERY} < 2`.execute(db);
+    await sql`insert into debt_assignments (client_id, staff_id, created_at)
+      select id, ${wideMediator}, ${now} from users where role = 3 and mobile like '136%'`.execute(db);
+  }
   // ---- an IM user with the large size's workload at every size -----------------------------
   // At the large size that is the user above (200 one-to-one conversations and the group of
   // 2 000); at the demo size a second one, with 200 conversations of 10 messages and a group of
@@ -162,6 +178,7 @@ async function main(): Promise<void> {
     seedMs: Date.now() - started,
     tokens: {
       mediator: (await issueTokens(app, mediator)).accessToken,
+      wideMediator: (await issueTokens(app, wideMediator)).accessToken,
       sales: (await issueTokens(app, sales)).accessToken,
       client: client.accessToken,
     },
