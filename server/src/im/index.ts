@@ -15,6 +15,36 @@ declare module 'fastify' {
 }
 
 const HEARTBEAT_MS = 30_000;
+/** Sockets a heartbeat handles per turn of the event loop (a ping is one socket write each). */
+const HEARTBEAT_SLICE = 500;
+
+/** What a heartbeat needs of a socket. */
+export interface HeartbeatSocket {
+  alive?: boolean;
+  ping(): void;
+  terminate(): void;
+}
+
+/**
+ * One heartbeat: a socket that has not answered the previous ping since is cut off, every other
+ * one is pinged (its pong marks it alive again). It goes through the sockets a slice per turn of
+ * the event loop, so that pinging 10 000 sockets does not hold up the delivery of messages for
+ * the few hundred milliseconds those writes take together.
+ */
+export async function heartbeat(sockets: Iterable<HeartbeatSocket>, slice = HEARTBEAT_SLICE): Promise<void> {
+  const all = [...sockets];
+  for (let i = 0; i < all.length; i += slice) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
+    for (const s of all.slice(i, i + slice)) {
+      if (s.alive === false) {
+        s.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ping();
+    }
+  }
+}
 
 /** The IM service: WebSocket gateway at /im. */
 const imGateway: FastifyPluginAsync = async (app) => {
@@ -37,14 +67,7 @@ const imGateway: FastifyPluginAsync = async (app) => {
   });
   // Drop connections whose peer vanished without a close (phones going out of range).
   const timer = setInterval(() => {
-    for (const s of sockets) {
-      if (s.alive === false) {
-        s.terminate();
-        continue;
-      }
-      s.alive = false;
-      s.ping();
-    }
+    heartbeat(sockets).catch((err: unknown) => app.log.warn({ err }, 'im heartbeat failed'));
   }, HEARTBEAT_MS);
   timer.unref();
 
