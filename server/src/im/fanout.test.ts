@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { GROUP_TYPES, MESSAGE_TYPES, type Conversation, type Group, type Message } from '@orvelle/protocol';
 import { buildTestApp, type TestApp } from '../test/helpers.js';
-import { JsonTemplate } from './encoding.js';
-import { encodeEvent } from './hub.js';
+import { redisCluster } from '../cluster/redis.js';
+import { JsonTemplate, textFrame } from './encoding.js';
+import { ImHub, encodeEvent, type ImConnection } from './hub.js';
 import { listenIm, loggedIn, type RawImClient } from './testClient.js';
 
 /**
@@ -163,5 +164,40 @@ describe('one encoding with fields spliced in', () => {
 
   it('refuses a template whose field is folded into other text', () => {
     expect(JsonTemplate.make<K>(['user', 'unread'], (m) => JSON.stringify({ label: `用户 ${m.user}`, n: m.unread }))).toBeUndefined();
+  });
+});
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('ready frames across instances', () => {
+  it('gives connections here the frames and those on another instance the same texts, in order', async () => {
+    const prefix = `t-${Math.random().toString(36).slice(2)}:`;
+    const [ca, cb] = [await redisCluster(process.env.TEST_REDIS_URL!, { prefix }), await redisCluster(process.env.TEST_REDIS_URL!, { prefix })];
+    try {
+      await Promise.all([ca.ready(), cb.ready()]);
+      const [ha, hb] = [new ImHub(ca), new ImHub(cb)];
+      const framesHere: Buffer[] = [];
+      const there = new Map<string, string[]>([['7', []], ['8', []]]);
+      const plain = (userID: string): ImConnection => ({ userID, send: (t) => there.get(userID)!.push(t), sendAll: (ts) => there.get(userID)!.push(...ts) });
+      ha.add({ userID: '7', send: () => {}, sendAll: () => {}, sendFrames: (f) => framesHere.push(f) });
+      hb.add(plain('7'));
+      hb.add(plain('8'));
+      for (let i = 0; i < 50 && !(ha.isOnline('8') && hb.isOnline('7')); i++) await new Promise((r) => setTimeout(r, 20));
+      const shared = encodeEvent('message.new', { text: '同一条' } as never);
+      const sent: Record<string, string[]> = { '7': [], '8': [] };
+      for (let i = 0; i < 5; i++) {
+        for (const u of ['7', '8']) {
+          const own = encodeEvent('conversation.updated', [{ user: u, i }] as never);
+          sent[u].push(shared, own);
+          ha.sendFramed(u, () => [shared, own], () => Buffer.concat([textFrame(shared), textFrame(own)]));
+        }
+        ha.sendTexts('8', [`{"event":"x","data":${i}}`]);
+        sent['8'].push(`{"event":"x","data":${i}}`);
+      }
+      for (let i = 0; i < 100 && there.get('8')!.length < sent['8'].length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(there.get('7')).toEqual(sent['7']);
+      expect(there.get('8')).toEqual(sent['8']);
+      expect(Buffer.concat(framesHere)).toEqual(Buffer.concat(sent['7'].map(textFrame)));
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
   });
 });
