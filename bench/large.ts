@@ -87,7 +87,10 @@ const IM_OPS: { key: string; name: string }[] = [
 
 /** What the customer rows compare: their answers differ in size unless the mediator is the same. */
 function customerNote(large: Map<string, Load>, small: Map<string, Load>, clients: number, demoClients: number): string {
-  const kb = (name: string, m: Map<string, Load>) => `${((m.get(name)?.bytes ?? 0) / 1024).toFixed(1)} KB`;
+  const kb = (name: string, m: Map<string, Load>) => {
+    const bytes = m.get(name)?.bytes ?? 0;
+    return bytes < 1024 ? `${bytes} bytes` : `${(bytes / 1024).toFixed(1)} KB`;
+  };
   const both = (name: string) => `${kb(name, large)} against ${kb(name, small)}`;
   return (
     `Customer rows: "mediator's customer list" and "… search" compare unlike answers: the large mediator's 2000 clients (of ${clients}) against the demo mediator's ${Math.round((demoClients * 2) / 5)} ` +

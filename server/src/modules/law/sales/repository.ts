@@ -192,14 +192,18 @@ export async function approvalDaysSince(
   if (!statement) {
     const price = priced.length ? `case "vip"${' when ? then cast(? as bigint)'.repeat(priced.length)} else 0 end` : '0';
     statement = preparedQuery(
-      `select ("signed" + cast(? as bigint)) / ${DAY_MS} as "day", sum(${price}) as "cents" from (select coalesce("reviewed_at", "created_at") as "signed", "vip"` +
-        ` from "signed_contracts" where "sales_id" = ? and "state" = ?${SIGNED_WINDOW}) as "s" group by 1`,
+      // The window's two halves apart (approved, or kept without an approval time), each one
+      // range of the covering index: with an \`or\` SQLite gathered the rows' ids first.
+      `select ("signed" + cast(? as bigint)) / ${DAY_MS} as "day", sum(${price}) as "cents" from (` +
+        'select "reviewed_at" as "signed", "vip" from "signed_contracts" where "sales_id" = ? and "state" = ? and "reviewed_at" >= ?' +
+        ' union all select "created_at", "vip" from "signed_contracts" where "sales_id" = ? and "state" = ? and "reviewed_at" is null and "created_at" >= ?' +
+        ') as "s" group by 1',
     );
     approvalDayStatements.set(priced.length, statement);
   }
   const params: unknown[] = [offset];
   for (const [code, p] of priced) params.push(Number(code), Math.round(p * 100));
-  params.push(salesId, SigningState.Processed, since, since);
+  params.push(salesId, SigningState.Processed, since, salesId, SigningState.Processed, since);
   return statement.all(app.db, params);
 }
 
