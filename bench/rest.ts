@@ -3,6 +3,7 @@
  * same settings, each served by its own process, loaded by autocannon from this one.
  */
 import autocannon from 'autocannon';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, fmt, ratio, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
 import { profileLines, summarize } from './profile.js';
@@ -25,11 +26,27 @@ interface Load {
   p50: number;
   p99: number;
   errors: number;
+  /** The server process's CPU time (user + system) per request, in µs; NaN where /proc is not there. */
+  cpuUs: number;
 }
 
-async function load(url: string, headers: Record<string, string>, seconds = DURATION): Promise<Load> {
+/** A process's CPU time so far (user + system), in µs, from /proc (Linux). */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+/** The kernel's clock ticks per second for /proc times (USER_HZ: 100 on Linux). */
+const CLOCK_TICKS = 100;
+
+async function load(url: string, headers: Record<string, string>, seconds = DURATION, pid?: number): Promise<Load> {
+  const before = cpuOf(pid);
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  const cpuUs = (cpuOf(pid) - before) / Math.max(1, r.requests.total);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, cpuUs };
 }
 
 /** One request checked by hand: a load of refusals would measure nothing. */
@@ -63,27 +80,31 @@ export async function runRest(): Promise<Section> {
     const base = `http://127.0.0.1:${real.ready.port}`;
     await check(base + PAGE, auth, (d) => (d as { list: unknown[]; total: number }).list.length === 6 && (d as { total: number }).total === 20);
     await check(base + ME, auth, (d) => typeof (d as { id?: number }).id === 'number');
-    const targets: [string, string, Record<string, string>][] = [
-      ['bare', bareUrl, {}],
-      ['/healthz of the real server (its hooks, no sign-in)', base + '/healthz', auth],
-      ['debtor page (6 of 20, 10 000 in the table)', base + PAGE, auth],
-      [ME_NAME, base + ME, auth],
+    const targets: [string, string, Record<string, string>, number | undefined][] = [
+      ['bare', bareUrl, {}, bare.proc.pid],
+      ['/healthz of the real server (its hooks, no sign-in)', base + '/healthz', auth, real.proc.pid],
+      ['debtor page (6 of 20, 10 000 in the table)', base + PAGE, auth, real.proc.pid],
+      [ME_NAME, base + ME, auth, real.proc.pid],
     ];
     for (const [, url, headers] of targets) await load(url, headers, 2); // warm-up
     const rounds = new Map<string, Load[]>(targets.map(([name]) => [name, []]));
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [name, url, headers] of targets) rounds.get(name)!.push(await load(url, headers, Math.max(1, Math.round(DURATION / ROUNDS))));
+      for (const [name, url, headers, pid] of targets) rounds.get(name)!.push(await load(url, headers, Math.max(1, Math.round(DURATION / ROUNDS)), pid));
     }
     const med = (name: string): Load => {
       const xs = rounds.get(name)!;
       const mid = (f: (l: Load) => number) => [...xs.map(f)].sort((a, c) => a - c)[xs.length >> 1];
-      return { rps: mid((l) => l.rps), p50: mid((l) => l.p50), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0) };
+      return { rps: mid((l) => l.rps), p50: mid((l) => l.p50), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0), cpuUs: mid((l) => l.cpuUs) };
     };
     const b = med('bare');
     console.log(`  bare route: ${fmt(b.rps, 0)} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms`);
     const results: [string, Load][] = targets.slice(1).map(([name]) => [name, med(name)]);
     for (const [name, r] of results) console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`);
     notes.push(
+      `Server CPU per request (user + system time of its process over the round, median of the rounds): ${targets
+        .map(([name]) => `${name === 'bare' ? 'bare' : name.split(' (')[0]}: ${fmt(med(name).cpuUs, 1)} µs`)
+        .join('; ')}.`,
+      '',
       `Rounds (req/s, in turn): ${targets.map(([name]) => `${name === 'bare' ? 'bare' : name.split(' (')[0]}: ${rounds.get(name)!.map((l) => fmt(l.rps, 0)).join(', ')}`).join('; ')}.`,
     );
     // Still answering properly after the load (no rate limit or error page was measured).
