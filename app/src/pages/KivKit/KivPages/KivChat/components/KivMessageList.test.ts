@@ -248,3 +248,153 @@ describe('KivMessageList with a long history', () => {
     w.unmount();
   });
 });
+
+/**
+ * What a browser's ResizeObserver does, driven by the test: `layout()` stands for the browser
+ * laying a frame out, and reports every observed element whose height changed since it was last
+ * reported (a newly observed one always), as the browser does after layout.
+ */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly targets = new Map<Element, number>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    if (!this.targets.has(el)) this.targets.set(el, -1);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static layout(height: (el: HTMLElement) => number) {
+    for (const o of FakeResizeObserver.all) {
+      const entries: ResizeObserverEntry[] = [];
+      for (const [el, last] of o.targets) {
+        const h = el.isConnected ? height(el as HTMLElement) : 0;
+        if (h === last) continue;
+        o.targets.set(el, h);
+        entries.push({ target: el, borderBoxSize: [{ blockSize: h, inlineSize: 390 }] } as unknown as ResizeObserverEntry);
+      }
+      if (entries.length) o.callback(entries, o as unknown as ResizeObserver);
+    }
+  }
+}
+
+describe('KivMessageList measuring its rows', () => {
+  // Rows whose height changed after they were drawn (a picture decoded).
+  const grown = new Map<string, number>();
+  const heightOf = (el: HTMLElement): number => {
+    const id = el.dataset.messageId;
+    if (id) return grown.get(id) ?? rowHeight(id);
+    if (el.classList.contains('kiv-message-list')) return VIEW;
+    // The rows' box: its spacers and rows stacked.
+    return (Array.from(el.children) as HTMLElement[]).reduce(
+      (sum, child) => sum + (child.classList.contains('spacer') ? parseFloat(child.style.height) || 0 : heightOf(child)),
+      0,
+    );
+  };
+  /** Heights the list read itself, by message; screenTop's own reads are not counted. */
+  let reads: Map<string, number>;
+  let counting = false;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    reads = new Map();
+    grown.clear();
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      const id = this.dataset.messageId;
+      if (id && counting) reads.set(id, (reads.get(id) ?? 0) + 1);
+      return heightOf(this);
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('kiv-message-list') ? VIEW : 0;
+    });
+  });
+  const mounted: VueWrapper[] = [];
+  afterEach(() => {
+    mounted.splice(0).forEach((w) => w.unmount());
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    FakeResizeObserver.all = [];
+  });
+
+  const history = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => base(`m${from + k}`, { time: 1_700_000_000 + (from + k) * 100 }));
+
+  /** Frames, each followed by the browser's layout and the observer's report. */
+  async function frames(observer: boolean) {
+    for (let i = 0; i < 40; i++) {
+      vi.advanceTimersToNextFrame();
+      await nextTick();
+      if (observer) FakeResizeObserver.layout(heightOf);
+      await nextTick();
+    }
+  }
+
+  async function atTop(observer: boolean) {
+    // In the document: the observer reports a row that left it at height 0, as a browser does.
+    const w = mount(KivMessageList, { props: { messages: history(1000, 1200) }, attachTo: document.body });
+    mounted.push(w);
+    await vi.advanceTimersByTimeAsync(500);
+    await frames(observer);
+    (w.element as HTMLElement).scrollTop = 0;
+    await w.trigger('scroll');
+    await frames(observer);
+    return w;
+  }
+
+  async function putInFront(w: VueWrapper, observer: boolean) {
+    const first = drawnIDs(w).find((id) => screenTop(w, id) + rowHeight(id) > 0)!;
+    const at = screenTop(w, first);
+    counting = true;
+    await w.setProps({ messages: [...history(985, 1000), ...(w.props('messages') as Message[])] });
+    await frames(observer);
+    counting = false;
+    return { first, at };
+  }
+
+  it('without an observer reads each new row once and no row it measured before', async () => {
+    counting = true;
+    const w = await atTop(false);
+    counting = false;
+    const before = new Map(reads);
+    expect(before.size).toBeGreaterThan(0);
+    expect([...before.values()].every((n) => n === 1)).toBe(true);
+    reads.clear();
+    const { first, at } = await putInFront(w, false);
+    expect(drawnIDs(w)).toContain('m999');
+    expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
+    expect(reads.has('m999')).toBe(true);
+    expect([...reads.keys()].filter((id) => before.has(id))).toEqual([]);
+    expect([...reads.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  it('with an observer reads no height: the rows put in front, and a row that grows later, keep the view still', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    const w = await atTop(true);
+    const { first, at } = await putInFront(w, true);
+    expect(drawnIDs(w)).toContain('m999');
+    expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
+    expect(reads.size).toBe(0);
+
+    // A row above the first visible one grows: the view stays on that message.
+    const [observer] = FakeResizeObserver.all;
+    grown.set('m998', rowHeight('m998') + 55);
+    FakeResizeObserver.layout(heightOf);
+    await nextTick();
+    expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
+
+    // Far away, rows that left the page are no longer observed.
+    (w.element as HTMLElement).scrollTop = 9_000;
+    await w.trigger('scroll');
+    await frames(true);
+    expect(drawnIDs(w)).not.toContain('m998');
+    const rows = [...observer.targets.keys()].filter((el) => (el as HTMLElement).dataset.messageId);
+    expect(rows.length).toBe(drawnIDs(w).length);
+    expect(rows.every((el) => el.isConnected)).toBe(true);
+  });
+});
