@@ -351,7 +351,7 @@ describe('KivMessageList measuring its rows', () => {
     const first = drawnIDs(w).find((id) => screenTop(w, id) + rowHeight(id) > 0)!;
     const at = screenTop(w, first);
     counting = true;
-    await w.setProps({ messages: [...history(985, 1000), ...(w.props('messages') as Message[])] });
+    await w.setProps({ messages: [...history(985, 1000), ...history(1000, 1200)] });
     await frames(observer);
     counting = false;
     return { first, at };
