@@ -109,14 +109,34 @@ export function fontsOutOfCss(): Plugin {
   };
 }
 
-/** Source files of the first screen: the web services, the splash (entry route) and the sign-in. */
-const FIRST_SCREEN = ['src/runtime/platform/web/index.ts', 'src/pages/login/splash.vue', 'src/pages/login/index.vue'];
+/**
+ * Source files the entry needs before the splash is drawn: the web services and the splash (the
+ * entry route, part of the entry itself). The sign-in screen is not among them: its chunk is
+ * asked for by the entry as soon as it runs (`preloadRoute` in main.ts), so that it downloads
+ * while the splash waits its minimum time instead of sharing the slow link with the entry.
+ */
+const FIRST_SCREEN = ['src/runtime/platform/web/index.ts', 'src/pages/login/splash.vue'];
+
+/** The sign-in screen and the Vant components of its form (with their styles). */
+const SIGN_IN_MODULES = /node_modules[\\/]vant[\\/]es[\\/](button|cell|checkbox|checkbox-group|field|form)[\\/]|[\\/]src[\\/]pages[\\/]login[\\/](index\.vue|login\.ts|countdown\.ts)|[\\/]src[\\/]api[\\/]smsCode\.ts/;
 
 /**
- * Announces the first screen's lazily loaded chunks (and their CSS) in index.html, so the browser
- * fetches them together with the entry. Without it each one was found only when the code before
- * it ran: entry, then the platform, then the splash and its session check, then the sign-in, one
- * round trip after another. The chunks stay separate; only their download starts earlier.
+ * Two chunks of the first screens: everything the entry loads before it runs, in the entry (one
+ * file, not the dozen the splitter makes of the modules it shares with other screens), and the
+ * sign-in screen with its form's components in one chunk (and one stylesheet) of its own. On a
+ * slow link every file is a request with its own headers and its own turn for one of the
+ * browser's six connections.
+ */
+export const FIRST_SCREEN_CHUNKS = {
+  groups: [
+    { name: 'index', tags: ['$initial' as const], priority: 2 },
+    { name: 'sign-in', test: (id: string) => SIGN_IN_MODULES.test(id), priority: 1 },
+  ],
+};
+
+/**
+ * Announces the chunks the entry needs before the splash (and their CSS) in index.html, so the
+ * browser fetches them together with the entry instead of once the entry has run.
  */
 function preloadFirstScreen(): Plugin {
   let base = '/';
@@ -144,11 +164,12 @@ function preloadFirstScreen(): Plugin {
             if (dep) visit(dep);
           }
         };
-        for (const src of FIRST_SCREEN) {
+        const chunkOf = (src: string) => {
           const c = chunks.find((ch) => [ch.facadeModuleId ?? '', ...ch.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)));
           if (!c) throw new Error(`preload: no chunk for ${src}`);
-          visit(c);
-        }
+          return c;
+        };
+        FIRST_SCREEN.forEach((src) => visit(chunkOf(src)));
         const tags: HtmlTagDescriptor[] = [];
         // Files the page already loads (the entry and its static imports) need no second mention.
         for (const f of js) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' });
@@ -166,10 +187,14 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // Every component is written with the Composition API (Vant's as well): Vue's Options API
+  // support is code the entry would carry for nothing.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    rolldownOptions: { output: { codeSplitting: FIRST_SCREEN_CHUNKS } },
   },
   server: {
     proxy: {

@@ -261,9 +261,11 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
     }
     await page.locator('input[placeholder="请填写验证码"]').fill('123456');
     if (real) await page.getByText('我已阅读并同意').click();
+    if (profileFile) await cdp.send('Profiler.start');
     const tapAt = Date.now();
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     const home = (await mark(page, 'home')) - (await mark(page, 'submit'));
+    if (profileFile) writeFileSync(profileFile.replace(/(\.json)?$/, '.home.json'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const after = requests().filter((r) => r.at >= tapAt);
     if (traceFile) await browser.stopTracing();
     return {
@@ -418,7 +420,10 @@ export async function runApp(): Promise<Section> {
     const bm = build(['--config', join(ROOT, 'bench/blank/vite.config.ts')], join(ROOT, 'bench/blank'), blankDir);
     // The platform and the splash may be in the entry (no chunk of their own in the manifest).
     const own = ['src/runtime/platform/web/index.ts', 'src/pages/login/splash.vue'].filter((k) => am[k]);
-    const first = closure(am, ['index.html', ...own, 'src/pages/login/index.vue']);
+    // The sign-in screen may be in the build's 'sign-in' chunk with its form's components.
+    const signIn = am['src/pages/login/index.vue'] ? 'src/pages/login/index.vue' : Object.keys(am).find((k) => (am[k] as { name?: string }).name === 'sign-in');
+    if (!signIn) throw new Error('no chunk of the sign-in screen in the manifest');
+    const first = closure(am, ['index.html', ...own, signIn]);
     const homeAll = closure(am, ['src/pages/index/index.vue']);
     const homeOnly = [...homeAll].filter((f) => !first.has(f));
     const a1 = gzipSizes(appDir, first);

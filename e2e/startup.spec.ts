@@ -86,8 +86,9 @@ test('the first screen fetches each of its files once, the preloaded styles incl
   await page.goto('/');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/index');
   const styles = [...fetched.keys()].filter((p) => p.endsWith('.css'));
-  // The splash's and the sign-in's styles are announced in index.html and used by the loader.
-  expect(styles.some((p) => /\/splash-[^/]*\.css$/.test(p))).toBe(true);
-  expect(styles.some((p) => /\/login-[^/]*\.css$/.test(p))).toBe(true);
+  // The splash's styles come with the entry's stylesheet; the sign-in's with its own chunk, which
+  // the entry asks for while the splash is up.
+  expect(styles.some((p) => /\/index-[^/]*\.css$/.test(p))).toBe(true);
+  expect(styles.some((p) => /\/sign-in-[^/]*\.css$/.test(p))).toBe(true);
   expect([...fetched].filter(([, n]) => n > 1)).toEqual([]);
 });

@@ -3,7 +3,6 @@
  * UI kit and the message-box overlay; then mounts it and opens the entry route.
  */
 import { createApp } from 'vue';
-import { Button, Checkbox, Field, Form } from 'vant';
 import App from './App.vue';
 import { util } from '@/utils/util';
 import { choosePlatform, installPlatform, platform } from '@/runtime/platform';
@@ -11,7 +10,9 @@ import { createAppPinia } from '@/store';
 import { chatStartup } from '@/pages/KivKit/KivCore/startup';
 import { installMessageBox } from '@/pages/components/mq-messagebox/install';
 import { startRouter } from '@/runtime/router/start';
-import { ENTRY_ROUTE, routes } from '@/pages';
+import { ENTRY_ROUTE, preloadRoute, routes } from '@/pages';
+import { useUserStore } from '@/store/modules/user';
+import { HOME_TAB, SIGN_IN } from '@/pages/login/splash';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -27,13 +28,12 @@ async function main(): Promise<void> {
   installPlatform(await choosePlatform());
   await platform.storage.load();
   app.use(createAppPinia());
+  // Where the splash will most likely land: that screen's code downloads while the splash is up.
+  preloadRoute(useUserStore().authorization?.refreshToken ? HOME_TAB : SIGN_IN);
 
   chatStartup();
 
   // Vant components are imported where they are used, and each brings its own styles (vite.config.ts).
-  // The ones of the sign-in form come with the entry: on a slow link one request for them all
-  // beats the eleven small files they would otherwise be split into.
-  app.use(Button).use(Checkbox).use(Field).use(Form);
   installMessageBox(app);
 
   app.mount('#app');

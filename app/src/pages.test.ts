@@ -3,13 +3,29 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildRoutes, ENTRY_ROUTE, routes } from './pages';
+import { buildRoutes, ENTRY_ROUTE, preloadRoute, routes } from './pages';
 import PageStack from './runtime/router/PageStack.vue';
 import { navigateTo, reLaunch } from './runtime/router';
 import { resetRouter } from './runtime/router/stack';
 import { profileForRole, type RoleProfile } from './store/roleProfiles';
 
 describe('route table', () => {
+  it('loads the entry screen with the entry, and starts loading another screen by its url before the router runs', async () => {
+    const entry = routes.find((r) => r.path === ENTRY_ROUTE);
+    expect(await entry?.component()).toBe((await import('./pages/login/splash.vue')).default);
+    const loads: string[] = [];
+    const table = buildRoutes({
+      './pages/login/index.vue': () => (loads.push('sign-in'), Promise.resolve({})),
+      './pages/index/index.vue': () => (loads.push('home'), Promise.reject(new Error('offline'))),
+    });
+    preloadRoute('/pages/login/index', table);
+    preloadRoute('/pages/index/index?from=x', table);
+    preloadRoute('/pages/nowhere', table);
+    // A failed load is not thrown here: the move to the screen reports it.
+    await flushPromises();
+    expect(loads).toEqual(['sign-in', 'home']);
+  });
+
   it('names each route once, the entry route among them', () => {
     expect(routes.some((r) => r.path === ENTRY_ROUTE)).toBe(true);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);

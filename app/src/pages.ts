@@ -94,3 +94,15 @@ export function buildRoutes(files: Record<string, () => Promise<unknown>>): Rout
 }
 
 export const routes: RouteDef[] = buildRoutes(screens);
+
+/**
+ * Starts loading a route's screen before the router is up (the first screen after the splash),
+ * so its download runs while the splash waits. A failed load is left to the move itself.
+ */
+export function preloadRoute(url: string, table: RouteDef[] = routes): void {
+  const path = url.replace(/^\//, '').split('?')[0];
+  table
+    .find((r) => r.path === path)
+    ?.component()
+    .catch(() => undefined);
+}

@@ -49,14 +49,25 @@ beforeEach(() => {
 });
 
 describe('sign-in screen', () => {
-  it('closes the launch image when ready, and starts loading the home tab before anything is typed', () => {
+  it('closes the launch image when ready, and starts loading the home tab once the form is drawn, before anything is typed', async () => {
     router.preloadScreen.mockClear();
     const close = vi.spyOn(fake.launch, 'closeLaunchImage');
     vi.spyOn(fake.launch, 'isLaunchImageShown').mockReturnValue(true);
-    mount(SignIn);
-    expect(close).toHaveBeenCalled();
-    expect(router.preloadScreen).toHaveBeenCalledWith('/pages/index/index');
-    expect(fake.http.requests).toHaveLength(0);
+    let frame: FrameRequestCallback | undefined;
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => ((frame = cb), 1));
+    try {
+      mount(SignIn);
+      expect(close).toHaveBeenCalled();
+      // Not in the frame that draws the form: its download would only hold that frame up.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(router.preloadScreen).not.toHaveBeenCalled();
+      frame?.(performance.now());
+      await new Promise((r) => setTimeout(r, 0));
+      expect(router.preloadScreen).toHaveBeenCalledWith('/pages/index/index');
+      expect(fake.http.requests).toHaveLength(0);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('sends nothing without the agreement, and the sign-in body always holds the four fields', async () => {
