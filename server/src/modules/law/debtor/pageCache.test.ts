@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { testDatabaseServer } from '../../../test/engines.js';
 import { buildTestApp, type TestApp } from '../../../test/helpers.js';
 import { ok } from '../../../http/envelope.js';
 import { pageWindow } from '../../../http/paging.js';
@@ -76,6 +79,18 @@ describe('the kept debtor page', () => {
     await expectCurrent();
     await write();
     await expectCurrent();
+  });
+
+  it.skipIf(!!testDatabaseServer())('a write by another connection to the file (the command line beside the service) shows in the next page', async () => {
+    await expectCurrent();
+    const other = new Database(join(t.settings.dataDir, 'orvelle.db'));
+    try {
+      other.prepare('update debtors set name = ? where id = ?').run('旁边改的', d(3));
+    } finally {
+      other.close();
+    }
+    await expectCurrent();
+    expect((await body('')).body).toContain('旁边改的');
   });
 
   it('keeps nothing read inside a transaction that is then rolled back', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type SQLite from 'better-sqlite3';
 import type { DebtorRecord, CaseDynamicRecord, ClientRecord } from '@orvelle/protocol';
 import { formatLocal } from '../../../http/time.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
@@ -234,6 +235,8 @@ interface KeptPage {
   /** The owner's total and change sum when the page was read. */
   n: number;
   v: string;
+  /** SQLite: the database's state when it was last checked (see sqliteStamp). */
+  stamp?: string;
   /** The encoded reply. */
   body: string;
 }
@@ -257,16 +260,25 @@ export class DebtorPageCache {
     return this.pages.size;
   }
 
-  get(key: string, n: number, v: string): string | undefined {
+  /** The page if the database is in the state `stamp` it was last checked in. */
+  unchanged(key: string, stamp: string): string | undefined {
     const p = this.pages.get(key);
-    return p && p.n === n && p.v === v ? p.body : undefined;
+    return p && p.stamp === stamp ? p.body : undefined;
   }
 
-  set(key: string, n: number, v: string, body: string): void {
+  /** The page if it was read at this (total, change sum); `stamp` (taken before that read) is kept with it. */
+  get(key: string, n: number, v: string, stamp?: string): string | undefined {
+    const p = this.pages.get(key);
+    if (!p || p.n !== n || p.v !== v) return undefined;
+    p.stamp = stamp;
+    return p.body;
+  }
+
+  set(key: string, n: number, v: string, body: string, stamp?: string): void {
     if (this.maxEntries <= 0) return;
     this.pages.delete(key);
     while (this.pages.size >= this.maxEntries) this.pages.delete(this.pages.keys().next().value as string);
-    this.pages.set(key, { n, v, body });
+    this.pages.set(key, { n, v, body, stamp });
   }
 }
 
@@ -284,6 +296,26 @@ function readsUncommitted(app: FastifyInstance): boolean {
   return b.dialect === 'sqlite' && b.sqlite.inTransaction;
 }
 
+const stampStatements = new WeakMap<SQLite.Database, { others: SQLite.Statement; own: SQLite.Statement }>();
+
+/**
+ * SQLite: a mark of the whole database's state that changes with every commit of another
+ * connection (`data_version`: the command line beside the service, another process) and every row
+ * this connection writes (`total_changes()`, triggers' rows included). While it stays the same,
+ * nothing at all was written, and a kept page needs no other check; it costs about half the
+ * (total, change sum) read. Undefined on PostgreSQL.
+ */
+function sqliteStamp(app: FastifyInstance): string | undefined {
+  const b = backendOf(app.db);
+  if (b.dialect !== 'sqlite') return undefined;
+  let q = stampStatements.get(b.sqlite);
+  if (!q) {
+    q = { others: b.sqlite.prepare('pragma data_version').pluck(), own: b.sqlite.prepare('select total_changes()').pluck() };
+    stampStatements.set(b.sqlite, q);
+  }
+  return `${String(q.others.get())}:${String(q.own.get())}`;
+}
+
 /**
  * The debtor page's reply, encoded: `ok(listDebtorPage(…))` as JSON text. A page of one owner (a
  * client's own, or one client of a staff member) is kept in DebtorPageCache and checked against
@@ -294,19 +326,23 @@ export async function debtorPageReply(app: FastifyInstance, owners: DebtorOwners
     return JSON.stringify(ok(await listDebtorPage(app, owners, filter, win)));
   }
   const cache = pageCacheOf(app);
-  const { count, page } = pageStatements('1', '?', filter.caseFilingOnly, false);
+  const key = `${owners[0]}:${filter.caseFilingOnly ? 1 : 0}:${win.limit}:${win.offset}`;
   const keep = !readsUncommitted(app);
+  // Taken before every read below, so that a write after it always shows as a new stamp.
+  const stamp = keep ? sqliteStamp(app) : undefined;
+  const same = stamp !== undefined ? cache.unchanged(key, stamp) : undefined;
+  if (same !== undefined) return same;
+  const { count, page } = pageStatements('1', '?', filter.caseFilingOnly, false);
   const counted = await count.first(app.db, owners);
   const n = Number(counted?.n ?? 0);
   const v = String(counted?.v ?? 0);
-  const key = `${owners[0]}:${filter.caseFilingOnly ? 1 : 0}:${win.limit}:${win.offset}`;
-  const hit = keep ? cache.get(key, n, v) : undefined;
+  const hit = keep ? cache.get(key, n, v, stamp) : undefined;
   if (hit !== undefined) return hit;
   // Checked just before the read, which runs at once on SQLite (better-sqlite3 is synchronous).
   const clean = !readsUncommitted(app);
   const rows = await page.all(app.db, [...owners, win.limit, win.offset]);
   const body = JSON.stringify(ok({ list: rows.map((r) => pageRecord(app, r)), total: n }));
-  if (keep && clean) cache.set(key, n, v, body);
+  if (keep && clean) cache.set(key, n, v, body, stamp);
   return body;
 }
 
