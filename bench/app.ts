@@ -225,12 +225,13 @@ function waves(starts: number[]): number {
 async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number; waterfall: Waterfall }> {
   const { context, page } = await phone(browser);
   // Requests that went to the network: the browser's cache answers the others without a round trip.
-  const sent = new Map<string, { path: string; at: number }>();
+  const sent = new Map<string, { path: string; at: number; wall: number }>();
   const cached = new Set<string>();
   try {
     const cdp = await throttle(page, true);
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (!e.request.url.startsWith('data:')) sent.set(e.requestId, { path: e.request.url.replace(base, ''), at: Date.now() });
+      // `wallTime`: when the page sent it (the browser's clock), comparable with the page's own marks.
+      if (!e.request.url.startsWith('data:')) sent.set(e.requestId, { path: e.request.url.replace(base, ''), at: Date.now(), wall: e.wallTime * 1000 });
     });
     cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
@@ -266,7 +267,12 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     const home = (await mark(page, 'home')) - (await mark(page, 'submit'));
     if (profileFile) writeFileSync(profileFile.replace(/(\.json)?$/, '.home.json'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    const after = requests().filter((r) => r.at >= tapAt);
+    // Since the tap as the page saw it (the click event), not since the driver's call, which
+    // includes its own checks before it clicks.
+    const tapWall = await page.evaluate(() => performance.timeOrigin + (window as unknown as { __marks: Record<string, number> }).__marks.submit);
+    const after = requests()
+      .filter((r) => r.at >= tapAt)
+      .map((r) => ({ ...r, at: Math.round(r.wall - tapWall) }));
     if (traceFile) await browser.stopTracing();
     return {
       form,
@@ -274,7 +280,7 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
       waterfall: {
         toForm: before.map((r) => `${r.path} (+${r.at - t0} ms)`),
         formWaves: waves(before.map((r) => r.at)),
-        toHome: after.map((r) => `${r.path} (+${r.at - tapAt} ms)`),
+        toHome: after.map((r) => `${r.path} (+${r.at} ms)`),
         homeWaves: waves(after.map((r) => r.at)),
       },
     };
