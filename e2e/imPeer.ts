@@ -43,7 +43,9 @@ export async function imPeer(page: Page, mobile: string): Promise<ImPeer> {
   const api = await apiAs(mobile);
   const cred = (await api.get<{ token: string; userId: string | number; appId: number }>('/law/im/token')).data;
   await api.dispose();
-  await page.goto('/healthz');
+  // Any page of the service's own origin will do, as long as it is a document: JSON replies carry
+  // a CSP that allows no connections at all.
+  await page.goto('/files/privacy.html');
   await page.evaluate(async (c) => {
     const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/im`);
     await new Promise((res, rej) => ((ws.onopen = res), (ws.onerror = rej)));
