@@ -248,12 +248,15 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const t0 = Date.now();
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 90_000 });
     const form = await mark(page, 'form');
     if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    const formAt = Date.now();
-    const before = requests().filter((r) => r.at <= formAt);
+    // Up to the moment the page saw the form (the driver learns of it later, by polling); times
+    // since navigation, in the browser's clock.
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const before = requests()
+      .map((r) => ({ ...r, at: Math.round(r.wall - origin) }))
+      .filter((r) => r.at <= form);
     await page.locator('input[placeholder="请填写手机号"]').fill(CLIENT);
     if (real) {
       const code = page.locator('.login__code-btn');
@@ -278,7 +281,7 @@ async function startOnce(browser: Browser, base: string, real: boolean): Promise
       form,
       home,
       waterfall: {
-        toForm: before.map((r) => `${r.path} (+${r.at - t0} ms)`),
+        toForm: before.map((r) => `${r.path} (+${r.at} ms)`),
         formWaves: waves(before.map((r) => r.at)),
         toHome: after.map((r) => `${r.path} (+${r.at} ms)`),
         homeWaves: waves(after.map((r) => r.at)),
