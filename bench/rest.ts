@@ -56,12 +56,17 @@ async function check(url: string, headers: Record<string, string>, want: (data: 
   if (body.code !== 0 || !want(body.data)) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 300)}`);
 }
 
-async function realServer(dataDir: string): Promise<Child<Ready>> {
-  return startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'real', DATA_DIR: dataDir, API_RATE_LIMIT: '100000000', DEMO: '0' });
+async function realServer(dataDir: string, env: Record<string, string> = {}): Promise<Child<Ready>> {
+  return startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'real', DATA_DIR: dataDir, API_RATE_LIMIT: '100000000', DEMO: '0', ...env });
 }
+
+/** The same service with nothing kept in memory: what a page costs when it must be read. */
+const NOTHING_KEPT = { USER_CACHE_TTL: '0', DEBTOR_PAGE_CACHE_SIZE: '0' };
+const UNKEPT = ', nothing kept (a second server, USER_CACHE_TTL=0, DEBTOR_PAGE_CACHE_SIZE=0)';
 
 export async function runRest(): Promise<Section> {
   const tmp = tempDir('orvelle-bench-rest-');
+  const coldTmp = tempDir('orvelle-bench-rest-cold-');
   const rows: Row[] = [];
   const notes: string[] = [];
   const section: Section = {
@@ -75,16 +80,22 @@ export async function runRest(): Promise<Section> {
     // then moves the baseline and the routes alike, and the ratios stay comparable.
     const bare = await startChild<Ready>('bench/servers/rest-server.ts', { BENCH_MODE: 'bare', DATA_DIR: tmp.dir });
     const real = await realServer(tmp.dir);
+    const cold = await realServer(coldTmp.dir, NOTHING_KEPT);
+    const coldBase = `http://127.0.0.1:${cold.ready.port}`;
+    const coldAuth = { authorization: `Bearer ${cold.ready.token}` };
     const bareUrl = `http://127.0.0.1:${bare.ready.port}/bare`;
     const auth = { authorization: `Bearer ${real.ready.token}` };
     const base = `http://127.0.0.1:${real.ready.port}`;
     await check(base + PAGE, auth, (d) => (d as { list: unknown[]; total: number }).list.length === 6 && (d as { total: number }).total === 20);
     await check(base + ME, auth, (d) => typeof (d as { id?: number }).id === 'number');
+    await check(coldBase + PAGE, coldAuth, (d) => (d as { list: unknown[]; total: number }).list.length === 6 && (d as { total: number }).total === 20);
     const targets: [string, string, Record<string, string>, number | undefined][] = [
       ['bare', bareUrl, {}, bare.proc.pid],
       ['/healthz of the real server (its hooks, no sign-in)', base + '/healthz', auth, real.proc.pid],
       ['debtor page (6 of 20, 10 000 in the table)', base + PAGE, auth, real.proc.pid],
       [ME_NAME, base + ME, auth, real.proc.pid],
+      [`debtor page${UNKEPT}`, coldBase + PAGE, coldAuth, cold.proc.pid],
+      [`${ME_NAME}${UNKEPT}`, coldBase + ME, coldAuth, cold.proc.pid],
     ];
     for (const [, url, headers] of targets) await load(url, headers, 2); // warm-up
     const rounds = new Map<string, Load[]>(targets.map(([name]) => [name, []]));
@@ -110,13 +121,14 @@ export async function runRest(): Promise<Section> {
     // Still answering properly after the load (no rate limit or error page was measured).
     await check(base + PAGE, auth, (d) => (d as { list: unknown[] }).list.length === 6);
     await real.stop();
+    await cold.stop();
     await bare.stop();
 
     rows.push({ name: 'bare Fastify route: req/s', value: fmt(b.rps, 0), baseline: '—', ratio: '1.00×', target: '', met: null });
     rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });
     const goals: Row[] = [];
     for (const [name, r] of results) {
-      if (name.startsWith('/healthz')) {
+      if (name.startsWith('/healthz') || name.endsWith(UNKEPT)) {
         rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '(reference)', met: null });
         rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: '(reference)', met: null });
         continue;
@@ -154,6 +166,7 @@ export async function runRest(): Promise<Section> {
     profDir.remove();
   } finally {
     tmp.remove();
+    coldTmp.remove();
   }
   return section;
 }
