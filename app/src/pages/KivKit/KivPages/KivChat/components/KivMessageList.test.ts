@@ -388,6 +388,14 @@ describe('KivMessageList measuring its rows', () => {
     await nextTick();
     expect(Math.abs(screenTop(w, first) - at)).toBeLessThan(1);
 
+    // A page put in front, and a scroll event handled before the next frame is laid out (as a
+    // wheel or a finger does): the view is already where the page put it.
+    const before = screenTop(w, first);
+    await w.setProps({ messages: [...history(970, 985), ...history(985, 1000), ...history(1000, 1200)] });
+    await w.trigger('scroll');
+    await frames(true);
+    expect(Math.abs(screenTop(w, first) - before)).toBeLessThan(1);
+
     // Far away, rows that left the page are no longer observed.
     (w.element as HTMLElement).scrollTop = 9_000;
     await w.trigger('scroll');

@@ -134,6 +134,8 @@ export function useWindowedList(options: WindowedListOptions) {
   const observed = new Set<Element>();
   const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
   let watchingFrame = false;
+  // The rows changed since the view was last put in place: the next redraw does it at once.
+  let rowsChanged = false;
 
   const viewHeight = (el: HTMLElement | null) => el?.clientHeight || fallbackView;
   const rowsTop = () => body.value?.offsetTop ?? 0;
@@ -264,6 +266,7 @@ export function useWindowedList(options: WindowedListOptions) {
     const el = scroller.value;
     // A screen that is not laid out (hidden behind another) keeps its place until it shows again.
     if (!el || el.clientHeight === 0) return;
+    rowsChanged = false;
     const view = el.clientHeight;
     const base = rowsTop();
     const max = Math.max(0, Math.max(el.scrollHeight, base + total()) - view);
@@ -287,11 +290,13 @@ export function useWindowedList(options: WindowedListOptions) {
   }
 
   /**
-   * After a redraw of the list. With an observer nothing is read here: the observer reports the
-   * new rows once the frame is laid out and puts the view in place then; drawing goes on.
+   * After a redraw of the list. With an observer, a redraw that only drew rows reads nothing: the
+   * observer reports them once the frame is laid out and puts the view in place then; drawing
+   * goes on. New rows (a page put in front, a message) are put in place at once, so that input
+   * handled before the next frame (a scroll, a pull at the top) sees the view where it will be.
    */
   function updated() {
-    if (!resizes) return sync();
+    if (!resizes || rowsChanged) return sync();
     track();
     if (filling) schedule();
   }
@@ -302,6 +307,7 @@ export function useWindowedList(options: WindowedListOptions) {
    */
   function setKeys(next: readonly string[]) {
     const wasAtEnd = range.value.end === keys.length;
+    rowsChanged = true;
     keys = next;
     index = new Map();
     for (let i = 0; i < next.length; i++) index.set(next[i], i);
