@@ -117,6 +117,43 @@ describe('the built app', () => {
   });
 });
 
+describe('the built app: security headers', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dist = mkdtempSync(join(tmpdir(), 'orvelle-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orvelle</title>');
+    writeFileSync(join(dist, 'logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    writeFileSync(join(dist, 'assets/first.js'), 'export {};');
+    writeFileSync(join(dist, 'assets/first.js.gz'), (await import('node:zlib')).gzipSync('export {};'));
+    writeFileSync(join(dist, 'assets/first.css'), 'body{margin:0}');
+    writeFileSync(join(dist, 'assets/mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    t = await buildTestApp({ appDist: dist });
+  });
+  afterAll(() => t.close());
+
+  // Scripts, stylesheets and fonts of the build are never documents: they go without the
+  // document-only headers. Pages, images (an SVG can be opened as a page) and not-found replies keep them.
+  it.each([
+    ['a script', '/assets/first.js', 'br, gzip', false],
+    ['a stylesheet', '/assets/first.css', '', false],
+    ['the page', '/', '', true],
+    ['an SVG of the build', '/assets/mark.svg', '', true],
+    ['a picture', '/logo.png', '', true],
+    ['a missing script', '/assets/missing.js', '', true],
+  ])('%s: document-only headers sent: %s', async (_n, url, accept, document) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+      expect(res.headers[name] !== undefined, name).toBe(document);
+    }
+  });
+});
+
 describe('service skeleton with a built app', () => {
   let app: FastifyInstance;
   let dir: string;

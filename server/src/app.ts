@@ -13,7 +13,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { SettingError, type Settings } from './settings.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerAuthGuard } from './http/auth.js';
-import { registerSecurityHeaders } from './http/security.js';
+import { registerSecurityHeaders, trimSubresourceHeaders } from './http/security.js';
 import { registerRequestLog } from './http/requestLog.js';
 import { staticCacheControl } from './http/staticCache.js';
 import { areaModules } from './modules/index.js';
@@ -172,6 +172,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        trimSubresourceHeaders(reply, path);
       },
     });
     app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301));
@@ -190,6 +191,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', staticCacheControl(path));
+        trimSubresourceHeaders(reply, path);
       },
     });
   }

@@ -82,6 +82,33 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
 };
 
+/**
+ * Headers that only mean something on a document (what a page may load, frame or open, how it is
+ * isolated). A script, stylesheet or font of the build is never a document: for these the headers
+ * are dropped, about 650 bytes per file, which on a slow link is most of a round trip over the
+ * first screen's files. `nosniff`, the resource policy, the referrer policy (it governs the
+ * requests a stylesheet makes) and HSTS stay.
+ */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** A file of the build's `assets/` folder that is a script, stylesheet or font (not a page or an image). */
+const BUILD_SUBRESOURCE = /[\\/]assets[\\/][^\\/]+\.(?:m?js|css|woff2?|ttf)(?:\.(?:br|gz))?$/;
+
+/** For @fastify/static's `setHeaders`: drops the document-only headers from the build's scripts, stylesheets and fonts. */
+export function trimSubresourceHeaders(reply: { removeHeader(name: string): unknown }, path: string): void {
+  if (!BUILD_SUBRESOURCE.test(path)) return;
+  for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+}
+
 /** Whether a request's URL is one of the JSON APIs (see API_HEADERS). */
 export function isApiUrl(url: string): boolean {
   return url.startsWith('/app-api/') || url.startsWith('/admin-api/') || url === '/healthz' || url.startsWith('/healthz?');
