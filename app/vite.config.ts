@@ -84,11 +84,15 @@ export function vantStyles(): Plugin {
 
 const INLINE_WOFF2 = /url\(\s*(["']?)data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
 
+/** A further source of a font rule on another host (Vant names its icon font on a CDN as well). */
+const OUTSIDE_FONT = /,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)'"]+\1\s*\)(?:\s*format\(\s*(["'])[^'"]*\2\s*\))?/g;
+
 /**
  * Moves fonts that a stylesheet carries inline (Vant's icon font: 25 KB of base64 in the entry's
  * CSS) into files of their own beside it. A stylesheet holds up the first paint and the entry's
  * code until it has arrived; a font file is fetched only once a glyph of it is drawn, and the
- * browser keeps it like every hashed asset.
+ * browser keeps it like every hashed asset. Further sources on other hosts are dropped: the app
+ * ships its fonts itself, and a browser that asked a CDN for them would tell it who uses the app.
  */
 export function fontsOutOfCss(): Plugin {
   return {
@@ -104,6 +108,7 @@ export function fontsOutOfCss(): Plugin {
           if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: bytes });
           return `url(${basename(name)})`;
         });
+        asset.source = asset.source.replace(OUTSIDE_FONT, '');
       }
     },
   };

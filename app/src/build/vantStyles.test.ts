@@ -32,7 +32,7 @@ describe('fonts out of the stylesheets', () => {
     return emitted;
   }
 
-  it('writes an inline font once as a file beside the stylesheet and points the rule at it', () => {
+  it('writes an inline font once as a file beside the stylesheet, points the rule at it, and drops its sources on other hosts', () => {
     const bundle = {
       'assets/a.css': { type: 'asset' as const, fileName: 'assets/a.css', source: css('') },
       'assets/b.css': { type: 'asset' as const, fileName: 'assets/b.css', source: css('"') },
@@ -44,7 +44,8 @@ describe('fonts out of the stylesheets', () => {
     expect(Buffer.from(file.source).equals(font)).toBe(true);
     for (const a of Object.values(bundle)) {
       expect(a.source).not.toContain('data:font');
-      expect(a.source).toContain(`src:url(${file.fileName.slice('assets/'.length)}) format("woff2"),url(//cdn.example/x.woff)`);
+      expect(a.source).toContain(`src:url(${file.fileName.slice('assets/'.length)}) format("woff2")}`);
+      expect(a.source).not.toContain('cdn.example');
       expect(a.source).toContain('.a{color:red}');
     }
   });

@@ -58,6 +58,8 @@ describe('security headers', () => {
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("object-src 'none'");
+    // Fonts come from the service itself: no CDN learns who opens the app.
+    expect(csp).toContain("font-src 'self' data:;");
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });

@@ -18,6 +18,8 @@ export function helmetOptions(opts: { secure: boolean; connectOrigins?: string[]
       directives: {
         defaultSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
+        // The app ships its fonts (helmet's default would allow any https: host).
+        fontSrc: ["'self'", 'data:'],
         mediaSrc: ["'self'", 'blob:', 'data:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
