@@ -102,10 +102,9 @@ test('a message of the legal team raises the client\'s badge at once, and log-ou
   const closed = socket.isClosed() ? Promise.resolve() : socket.waitForEvent('close');
   await client.locator('.tab-bar').filter({ visible: true }).getByText('我的').click();
   await client.getByText('系统设置').filter({ visible: true }).click();
-  client.once('dialog', (d) => void d.accept());
   await client.getByText('退出登录').click();
-  const confirm = client.locator('.van-dialog__confirm').filter({ visible: true });
-  if (await confirm.count()) await confirm.click();
+  // The confirmation's code loads on first use: wait for it rather than look once.
+  await client.locator('.van-dialog__confirm').filter({ visible: true }).click();
   await closed;
   await expect(client.getByPlaceholder('请填写手机号')).toBeVisible();
 
