@@ -1,5 +1,6 @@
 import { expect, test, type Page, type WebSocket } from '@playwright/test';
 import { signIn } from './support';
+import { JOURNEY_GROUP } from './imPeer';
 import { IM_PROTOCOL_VERSION, GROUP_TYPES, MESSAGE_TYPES } from '@orvelle/protocol';
 
 const MEDIATOR = '13800000004';
@@ -29,7 +30,8 @@ async function ownUserId(page: Page): Promise<string> {
 
 /**
  * As the signed-in mediator, through the IM protocol from the mediator's own page (its session's IM
- * credentials, its own WebSocket): opens a "法务群" work group with the client and sends a text into it.
+ * credentials, its own WebSocket): opens a work group with the client and sends a text into it. The
+ * group is not named "法务群" like the demo groups, which other journeys pick by that name.
  */
 async function mediatorSends(page: Page, clientId: string, text: string): Promise<void> {
   await page.evaluate(
@@ -65,7 +67,7 @@ async function mediatorSends(page: Page, clientId: string, text: string): Promis
           ws.send(JSON.stringify({ id, op, args }));
         });
       await call('login', { userID: cred.data.userId, userSig: cred.data.token, SDKAppID: cred.data.appId, protocolVersion: wire.protocolVersion });
-      const created = await call('createGroup', { name: '法务群', type: wire.workGroup, memberList: [{ userID: clientId }] });
+      const created = await call('createGroup', { name: wire.groupName, type: wire.workGroup, memberList: [{ userID: clientId }] });
       if (created.code !== 0) throw new Error(`group refused ${created.code}`);
       const groupID = (created.data as { group: { groupID: string } }).group.groupID;
       const r = await call('sendMessage', {
@@ -74,7 +76,7 @@ async function mediatorSends(page: Page, clientId: string, text: string): Promis
       if (r.code !== 0) throw new Error(`send refused ${r.code}`);
       ws.close();
     },
-    { clientId, text, wire: { protocolVersion: IM_PROTOCOL_VERSION, workGroup: GROUP_TYPES.GRP_WORK, text: MESSAGE_TYPES.MSG_TEXT } },
+    { clientId, text, wire: { groupName: JOURNEY_GROUP, protocolVersion: IM_PROTOCOL_VERSION, workGroup: GROUP_TYPES.GRP_WORK, text: MESSAGE_TYPES.MSG_TEXT } },
   );
 }
 

@@ -12,10 +12,16 @@ export interface ImReplyLike<D = unknown> {
   data: D;
 }
 
+/** The name of the work groups the journeys make for themselves. */
+export const JOURNEY_GROUP = '客户专线群';
+
 export interface ImPeer {
   userID: string;
   call<D = unknown>(op: string, args?: unknown): Promise<ImReplyLike<D>>;
-  /** Creates a "法务群" work group with these members; answers its ID. */
+  /**
+   * Creates a work group with these members; answers its ID. Its name is not the demo groups'
+   * "法务群": journeys beside this one pick the demo groups by that name.
+   */
   createGroup(memberIDs: string[], name?: string): Promise<string>;
   sendText(groupID: string, text: string): Promise<void>;
   /** Events of the given name received so far. */
@@ -77,7 +83,7 @@ export async function imPeer(page: Page, mobile: string): Promise<ImPeer> {
   return {
     userID: String(cred.userId),
     call,
-    async createGroup(memberIDs, name = '法务群') {
+    async createGroup(memberIDs, name = JOURNEY_GROUP) {
       const { group } = await ok<{ group: { groupID: string } }>('createGroup', {
         name,
         type: GROUP_TYPES.GRP_WORK,
