@@ -3,8 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type { DebtorRecord, CaseDynamicRecord, ClientRecord } from '@orvelle/protocol';
 import { formatLocal } from '../../../http/time.js';
 import type { Page, PageWindow } from '../../../http/paging.js';
-import { centsToAmount, containsPattern } from './rules.js';
-import { containsInsensitive } from '../../../db/dialect.js';
+import { centsToAmount } from './rules.js';
 import { placeholders, preparedQuery, type PreparedQuery } from '../../../db/prepared.js';
 import { backendOf } from '../../../db/dialect.js';
 import { ok } from '../../../http/envelope.js';
@@ -367,25 +366,6 @@ export async function listCaseDynamics(app: FastifyInstance, caseId: number): Pr
     repaymentAmount: centsToAmount(r.repayment_cents),
     createTime: formatLocal(r.created_at, app.settings.timeZone),
   }));
-}
-
-/** The clients assigned to a staff member, optionally narrowed by name or phone. */
-export async function listAssignedClients(app: FastifyInstance, staffId: number, keyword: string): Promise<ClientRecord[]> {
-  let q = app.db
-    .selectFrom('debt_assignments')
-    .innerJoin('users', 'users.id', 'debt_assignments.client_id')
-    .select(['users.id as id', 'users.nickname as nickname', 'users.user_type as userType', 'users.mobile as mobile'])
-    .where('debt_assignments.staff_id', '=', staffId);
-  if (keyword) {
-    const pattern = containsPattern(keyword);
-    q = q.where((eb) =>
-      eb.or([
-        containsInsensitive(eb.ref('users.nickname'), pattern),
-        containsInsensitive(eb.ref('users.mobile'), pattern),
-      ]),
-    );
-  }
-  return q.orderBy('debt_assignments.created_at', 'asc').orderBy('users.id', 'asc').execute();
 }
 
 export async function loadClient(app: FastifyInstance, clientId: number): Promise<ClientRecord | undefined> {
