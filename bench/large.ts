@@ -136,23 +136,9 @@ export async function runLarge(): Promise<Section> {
       met: a.errors === 0 && b.rps / a.rps <= 1.5,
     });
   }
-  for (const op of IM_OPS) {
-    const a = [...large.im[op.key]].sort((x, y) => x - y);
-    const b = [...small.im[op.key]].sort((x, y) => x - y);
-    const p99a = percentile(a, 99);
-    const p99b = percentile(b, 99);
-    rows.push({
-      name: `${op.name}: p50 / p99 ms`,
-      value: `${fmt(percentile(a, 50), 2)} / ${fmt(p99a, 2)}`,
-      baseline: `${fmt(percentile(b, 50), 2)} / ${fmt(p99b, 2)}`,
-      ratio: ratio(p99a, p99b),
-      target: 'p99 ≤ 50 ms and ≤ 1.5× demo',
-      met: p99a <= 50 && p99a <= 1.5 * p99b,
-    });
-  }
-  // The same workload at both sizes (the same user's 200 conversations, the same 2 000-member group):
-  // what these rows compare is the size of the tables alone.
-  for (const op of SAME_OPS) {
+  // The IM rows, then the same workload at both sizes (the same user's 200 conversations, the same
+  // 2 000-member group): what those last rows compare is the size of the tables alone.
+  for (const op of [...IM_OPS, ...SAME_OPS]) {
     const a = [...large.im[op.key]].sort((x, y) => x - y);
     const b = [...small.im[op.key]].sort((x, y) => x - y);
     const p99a = percentile(a, 99);
