@@ -10,6 +10,7 @@ import { signUserSig } from '../../server/src/im/signature.js';
 import { startSession } from '../../server/src/modules/member/tokens.js';
 import { serveProfiling } from './profiling.js';
 import { GROUP_TYPES } from '@orvelle/protocol';
+import { newUserRow } from '../../server/src/modules/member/newUser.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
 /** Users outside the group, connected too: the other sockets a busy service holds. */
@@ -32,21 +33,7 @@ async function real(): Promise<void> {
     for (let i = 0; i <= MEMBERS + IDLE; i++) {
       const row = await trx
         .insertInto('users')
-        .values({
-          mobile: `136${String(i).padStart(8, '0')}`,
-          nickname: i === 0 ? '发送者' : `成员${i}`,
-          avatar: '',
-          role: 3,
-          user_type: '个人',
-          province: '',
-          city: '',
-          district: '',
-          province_code: '',
-          city_code: '',
-          district_code: '',
-          created_at: now,
-          updated_at: now,
-        })
+        .values(newUserRow({ mobile: `136${String(i).padStart(8, '0')}`, nickname: i === 0 ? '发送者' : `成员${i}`, role: 3, user_type: '个人' }, now))
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(String(row.id));

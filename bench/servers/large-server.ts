@@ -14,6 +14,7 @@ import { buildApp } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { issueTokens } from '../../server/src/modules/member/tokens.js';
 import { serveProfiling } from './profiling.js';
+import { DEMO_REGION, newUserRow } from '../../server/src/modules/member/newUser.js';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const CLIENTS = Math.round(5000 * SCALE);
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   const user = (mobile: string, role: number, nickname: string) =>
     db
       .insertInto('users')
-      .values({ mobile, nickname, avatar: '', role, user_type: '个人', province: '贵州省', city: '贵阳市', district: '南明区', province_code: '520000', city_code: '520100', district_code: '520102', created_at: now, updated_at: now })
+      .values(newUserRow({ mobile, nickname, role, user_type: '个人', ...DEMO_REGION }, now))
       .returning('id')
       .executeTakeFirstOrThrow();
   const mediator = (await user('13800000001', 4, '调解员')).id;
@@ -89,6 +90,18 @@ async function main(): Promise<void> {
   const group = await app.imGroups.createGroup(a, { name: '债权交流群', type: GROUP_TYPES.GRP_PUBLIC, memberList: members });
   const perConv = Math.floor(MESSAGES / CONVERSATIONS);
   const nowSec = Math.floor(now / 1000);
+  /** Both rows of a one-to-one conversation whose last message is `last`, five of them unread. */
+  const bothSides = async (trx: typeof db, x: string, y: string, key: string, last: number) => {
+    for (const [u, peer] of [
+      [x, y],
+      [y, x],
+    ]) {
+      await trx
+        .insertInto('im_conversations')
+        .values({ user_id: u, conversation_id: `C2C${peer}`, conversation_key: key, unread_count: 5, is_pinned: 0, remind_type: 'AcceptAndNotify', last_seq: last, read_seq: last - 5, visible: 1, updated_at: nowSec })
+        .execute();
+    }
+  };
   const pairs: [string, string, string][] = [[a, group.groupID, `GROUP${group.groupID}`]];
   for (let c = 1; c < CONVERSATIONS; c++) {
     // The measured user talks with OWN_CONVERSATIONS clients; the other pairs do not involve them.
@@ -110,15 +123,7 @@ async function main(): Promise<void> {
         await trx.updateTable('im_conversations').set({ last_seq: last, read_seq: last - 5, unread_count: 5 }).where('conversation_id', '=', key).execute();
         continue;
       }
-      for (const [u, peer] of [
-        [from, to],
-        [to, from],
-      ]) {
-        await trx
-          .insertInto('im_conversations')
-          .values({ user_id: u, conversation_id: `C2C${peer}`, conversation_key: key, unread_count: 5, is_pinned: 0, remind_type: 'AcceptAndNotify', last_seq: last, read_seq: last - 5, visible: 1, updated_at: nowSec })
-          .execute();
-      }
+      await bothSides(trx, from, to, key, last);
     }
   });
   // ---- a mediator with the large size's 2 000 clients at every size ---------------------------
@@ -158,15 +163,7 @@ async function main(): Promise<void> {
           select 'same-' || ${c} || '-' || i, ${key}, 'C2C', case when i % 2 = 0 then ${x} else ${y} end, case when i % 2 = 0 then ${y} else ${x} end,
             ${MESSAGE_TYPES.MSG_TEXT}, '{"text":"第' || i || '条消息：债务人承诺下周还款。"}', '', '', ${nowSec} - 10 + i, 0 from n`.execute(trx);
         const last = (await trx.selectFrom('im_messages').select((e) => e.fn.max('seq').as('s')).where('conversation_key', '=', key).executeTakeFirstOrThrow()).s as number;
-        for (const [u, peer] of [
-          [x, y],
-          [y, x],
-        ]) {
-          await trx
-            .insertInto('im_conversations')
-            .values({ user_id: u, conversation_id: `C2C${peer}`, conversation_key: key, unread_count: 5, is_pinned: 0, remind_type: 'AcceptAndNotify', last_seq: last, read_seq: last - 5, visible: 1, updated_at: nowSec })
-            .execute();
-        }
+        await bothSides(trx, x, y, key, last);
       }
     });
   }

@@ -4,23 +4,11 @@
  * (cluster-server.ts) servers, so both measure the same pages.
  */
 import type { buildApp } from '../../server/src/app.js';
+import { DEMO_REGION, newUserRow } from '../../server/src/modules/member/newUser.js';
 
 /** A user row of the benchmarks' data (all in one district of 贵阳市). */
-export const benchUser = (mobile: string, nickname: string, now: number, role = 3, userType = '个人') => ({
-  mobile,
-  nickname,
-  avatar: '',
-  role,
-  user_type: userType,
-  province: '贵州省',
-  city: '贵阳市',
-  district: '南明区',
-  province_code: '520000',
-  city_code: '520100',
-  district_code: '520102',
-  created_at: now,
-  updated_at: now,
-});
+export const benchUser = (mobile: string, nickname: string, now: number, role = 3, userType = '个人') =>
+  newUserRow({ mobile, nickname, role, user_type: userType, ...DEMO_REGION }, now);
 
 const CLIENTS = 500;
 const DEBTORS = 10_000;

@@ -9,6 +9,7 @@ import { loadSettings } from '../settings.js';
 import { issueTokens, rotateRefreshToken } from '../modules/member/tokens.js';
 import { testDatabase, testDatabaseServer } from '../test/engines.js';
 import { buildTestApp } from '../test/helpers.js';
+import { newUserRow } from '../modules/member/newUser.js';
 
 /**
  * Two instances of the service on one PostgreSQL database, writing at the same moment: the
@@ -34,21 +35,7 @@ async function addUser(app: FastifyInstance): Promise<string> {
   users += 1;
   const r = await app.db
     .insertInto('users')
-    .values({
-      mobile: `1370000${String(users).padStart(4, '0')}`,
-      nickname: `u${users}`,
-      avatar: '',
-      role: 3,
-      user_type: '',
-      province: '',
-      city: '',
-      district: '',
-      province_code: '',
-      city_code: '',
-      district_code: '',
-      created_at: 0,
-      updated_at: 0,
-    })
+    .values(newUserRow({ mobile: `1370000${String(users).padStart(4, '0')}`, nickname: `u${users}`, role: 3 }, 0))
     .returning('id')
     .executeTakeFirstOrThrow();
   return String(r.id);

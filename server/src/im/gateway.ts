@@ -153,15 +153,19 @@ export function attachConnection(
     if (sessionId) sessions.remove(sessionId, endForSession);
     sessionId = null;
   };
-  /** Closes the connection with a code the client can read; it leaves the hub at once. */
-  const end = (code: number, reason: string) => {
-    if (ended) return;
+  /** The connection is over: its timers stop, it leaves the hub and its session. */
+  const leave = () => {
     ended = true;
     clearTimeout(loginTimer);
     clearTimeout(slowTimer);
     if (userID) svc.hub.remove(conn);
     userID = null;
     unbindSession();
+  };
+  /** Closes the connection with a code the client can read; it leaves the hub at once. */
+  const end = (code: number, reason: string) => {
+    if (ended) return;
+    leave();
     socket.close(code, reason);
     // A peer that does not answer the close is cut off.
     setTimeout(() => socket.terminate(), 2000).unref();
@@ -367,13 +371,6 @@ export function attachConnection(
       inFlight -= 1;
     });
   });
-  socket.on('close', () => {
-    ended = true;
-    clearTimeout(loginTimer);
-    clearTimeout(slowTimer);
-    if (userID) svc.hub.remove(conn);
-    userID = null;
-    unbindSession();
-  });
+  socket.on('close', leave);
   socket.on('error', () => socket.terminate());
 }

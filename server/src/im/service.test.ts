@@ -9,6 +9,7 @@ import { listenIm, loggedIn, RawImClient, userSigFor, type RawImClient as Client
 import { signUserSig } from './signature.js';
 import { issueTokens, startSession } from '../modules/member/tokens.js';
 import { CLIENT_OUTDATED_MESSAGE, GROUP_TYPES, IM_CODES, IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
+import { newUserRow } from '../modules/member/newUser.js';
 
 let t: TestApp;
 const clients: Client[] = [];
@@ -253,7 +254,7 @@ describe('IM service', () => {
       for (const mobile of ['13900000001', '13900000002']) {
         const r = await app.db
           .insertInto('users')
-          .values({ mobile, nickname: mobile, avatar: '', role: 3, user_type: '', province: '', city: '', district: '', province_code: '', city_code: '', district_code: '', created_at: 0, updated_at: 0 })
+          .values(newUserRow({ mobile, nickname: mobile, role: 3 }, 0))
           .returning('id')
           .executeTakeFirstOrThrow();
         ids.push(String(r.id));

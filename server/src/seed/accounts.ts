@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DEMO_REGION, newUserRow } from '../modules/member/newUser.js';
 
 export interface DemoAccount {
   mobile: string;
@@ -25,21 +26,7 @@ export async function seedAccounts(app: FastifyInstance): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
     await app.db
       .insertInto('users')
-      .values({
-        mobile: a.mobile,
-        nickname: a.nickname,
-        avatar: '',
-        role: a.role,
-        user_type: '个人',
-        province: '贵州省',
-        city: '贵阳市',
-        district: '南明区',
-        province_code: '520000',
-        city_code: '520100',
-        district_code: '520102',
-        created_at: now,
-        updated_at: now,
-      })
+      .values(newUserRow({ mobile: a.mobile, nickname: a.nickname, role: a.role, user_type: '个人', ...DEMO_REGION }, now))
       .execute();
   }
 }

@@ -5,6 +5,7 @@ import { SigningState } from '@orvelle/protocol';
 import { demoUserId } from './accounts.js';
 import { storeFile } from '../modules/infra/storeFile.js';
 import { formatLocalDate } from '../http/time.js';
+import { DEMO_REGION, newUserRow } from '../modules/member/newUser.js';
 
 const CONTRACT_PHOTO = join(import.meta.dirname, '../../assets/files/evidence/contract.png');
 const DAY = 86_400_000;
@@ -46,21 +47,7 @@ async function clientAccount(app: FastifyInstance, c: DemoCustomer, at: number):
   if (existing) return existing.id;
   const row = await app.db
     .insertInto('users')
-    .values({
-      mobile: c.mobile,
-      nickname: c.contacts,
-      avatar: '',
-      role: 3,
-      user_type: c.type === 1 ? '企业' : '个人',
-      province: '贵州省',
-      city: '贵阳市',
-      district: '南明区',
-      province_code: '520000',
-      city_code: '520100',
-      district_code: '520102',
-      created_at: at,
-      updated_at: at,
-    })
+    .values(newUserRow({ mobile: c.mobile, nickname: c.contacts, role: 3, user_type: c.type === 1 ? '企业' : '个人', ...DEMO_REGION }, at))
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from '../settings.js';
 import { issueTokens } from '../modules/member/tokens.js';
 import { testDatabase } from './engines.js';
 import { redisCluster } from '../cluster/redis.js';
+import { newUserRow } from '../modules/member/newUser.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -57,21 +58,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
       const mobile = fields.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
       const row = await app.db
         .insertInto('users')
-        .values({
-          mobile,
-          nickname: fields.nickname ?? `用户${mobileSeq}`,
-          avatar: '',
-          role,
-          user_type: '个人',
-          province: '',
-          city: '',
-          district: '',
-          province_code: '',
-          city_code: '',
-          district_code: '',
-          created_at: clock.now,
-          updated_at: clock.now,
-        })
+        .values(newUserRow({ mobile, nickname: fields.nickname ?? `用户${mobileSeq}`, role, user_type: '个人' }, clock.now))
         .returning('id')
         .executeTakeFirstOrThrow();
       const pair = await issueTokens(app, row.id);

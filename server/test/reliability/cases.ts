@@ -141,18 +141,15 @@ export function multipart(
 
 /** Hostile bodies that no JSON route may choke on, whatever its fields. */
 function wholeBodyCases(method: string, url: string, base: unknown): BadCase[] {
-  const json = (name: string, raw: string): BadCase => ({
+  const send = (name: string, extra: Partial<InjectOptions>): BadCase => ({
     name,
-    request: {
-      method: method as InjectOptions['method'],
-      url,
-      payload: raw,
-      headers: { 'content-type': 'application/json' },
-    },
+    request: { method: method as InjectOptions['method'], url, ...extra },
   });
+  const typed = (name: string, payload: string, type: string) => send(name, { payload, headers: { 'content-type': type } });
+  const json = (name: string, raw: string) => typed(name, raw, 'application/json');
   const baseObj = typeof base === 'object' && base !== null ? base : {};
   return [
-    { name: 'no body', request: { method: method as InjectOptions['method'], url } },
+    send('no body', {}),
     json('empty object', '{}'),
     json('array body', '[1,2,3]'),
     json('string body', '"hello"'),
@@ -171,41 +168,10 @@ function wholeBodyCases(method: string, url: string, base: unknown): BadCase[] {
     ),
     json('deep nesting', '['.repeat(5000) + ']'.repeat(5000)),
     json('over 1 MB', JSON.stringify({ ...baseObj, pad: 'x'.repeat(1_100_000) })),
-    {
-      name: 'text/plain body',
-      request: {
-        method: method as InjectOptions['method'],
-        url,
-        payload: 'name=x',
-        headers: { 'content-type': 'text/plain' },
-      },
-    },
-    {
-      name: 'form-urlencoded body',
-      request: {
-        method: method as InjectOptions['method'],
-        url,
-        payload: 'name=x',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-    },
-    {
-      name: 'multipart to a JSON route',
-      request: {
-        method: method as InjectOptions['method'],
-        url,
-        ...multipart([{ field: 'name', content: 'x' }]),
-      },
-    },
-    {
-      name: 'multipart without boundary',
-      request: {
-        method: method as InjectOptions['method'],
-        url,
-        payload: 'xx',
-        headers: { 'content-type': 'multipart/form-data' },
-      },
-    },
+    typed('text/plain body', 'name=x', 'text/plain'),
+    typed('form-urlencoded body', 'name=x', 'application/x-www-form-urlencoded'),
+    send('multipart to a JSON route', multipart([{ field: 'name', content: 'x' }])),
+    typed('multipart without boundary', 'xx', 'multipart/form-data'),
   ];
 }
 

@@ -5,6 +5,7 @@ import { badRequest, ok, unauthorized } from '../../http/envelope.js';
 import { bearerToken, userForAccessToken } from '../../http/auth.js';
 import { SmsScene, type SmsService } from '../../sms/index.js';
 import { issueTokens, revokeFamily, rotateRefreshToken, sessionOfRefreshToken } from './tokens.js';
+import { newUserRow } from './newUser.js';
 
 /** The nickname of a user who has not chosen one; the app then opens the profile screen. */
 export const UNSET_NICKNAME = '未设置昵称';
@@ -48,21 +49,7 @@ export function authRoutes(root: FastifyInstance, sms: SmsService): void {
     // A number seen for the first time becomes a client; a race of two first sign-ins keeps one row.
     await app.db
       .insertInto('users')
-      .values({
-        mobile,
-        nickname: UNSET_NICKNAME,
-        avatar: '',
-        role: CLIENT_ROLE,
-        user_type: '',
-        province: '',
-        city: '',
-        district: '',
-        province_code: '',
-        city_code: '',
-        district_code: '',
-        created_at: now,
-        updated_at: now,
-      })
+      .values(newUserRow({ mobile, nickname: UNSET_NICKNAME, role: CLIENT_ROLE }, now))
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
     const user = await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { SigningState } from '@orvelle/protocol';
 import type { MemberRecord, UserInfo } from '@orvelle/protocol';
 import type { UserTable } from '../../db/schema/core.js';
-import { Role } from '../law/debtor/access.js';
+import { isAssigned, Role } from '../law/debtor/access.js';
 
 type UserRow = Selectable<UserTable>;
 
@@ -37,13 +37,7 @@ export function maskMobile(mobile: string): string {
  */
 export async function servesClient(app: FastifyInstance, viewer: { id: number; role: number }, clientId: number): Promise<boolean> {
   if (viewer.role !== Role.Filing && viewer.role !== Role.Mediator && viewer.role !== Role.Sales) return false;
-  const assigned = await app.db
-    .selectFrom('debt_assignments')
-    .select('client_id')
-    .where('staff_id', '=', viewer.id)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
-  if (assigned) return true;
+  if (await isAssigned(app, viewer.id, clientId)) return true;
   if (viewer.role !== Role.Sales) return false;
   const signed = await app.db
     .selectFrom('signed_contracts')

@@ -13,6 +13,7 @@ import { issueTokens } from './tokens.js';
 import { toUserInfo } from './records.js';
 import { ok } from '../../http/envelope.js';
 import { UserCache } from './userCache.js';
+import { newUserRow } from './newUser.js';
 
 const GUIYANG = { provinceCode: '520000', cityCode: '520100', districtCode: '520102' };
 const form = (nickname: string) => ({ avatar: '', nickname, userType: '个人', area: [], ...GUIYANG });
@@ -125,7 +126,7 @@ describe.skipIf(!testDatabaseServer() || !testRedisServer())('two instances on o
     const now = Date.now();
     const row = await a.db
       .insertInto('users')
-      .values({ mobile: `1370${String(now).slice(-7)}`, nickname: '两台', avatar: '', role: 3, user_type: '个人', province: '', city: '', district: '', province_code: '', city_code: '', district_code: '', created_at: now, updated_at: now })
+      .values(newUserRow({ mobile: `1370${String(now).slice(-7)}`, nickname: '两台', role: 3, user_type: '个人' }, now))
       .returning('id')
       .executeTakeFirstOrThrow();
     const user = { id: row.id, token: (await issueTokens(a, row.id)).accessToken };

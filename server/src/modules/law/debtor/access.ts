@@ -26,6 +26,17 @@ export async function assignedClientIds(app: FastifyInstance, staffId: number): 
   return rows.map((r) => r.client_id);
 }
 
+/** Whether the back office assigned this client to this staff member. */
+export async function isAssigned(app: FastifyInstance, staffId: number, clientId: number): Promise<boolean> {
+  const row = await app.db
+    .selectFrom('debt_assignments')
+    .select('client_id')
+    .where('staff_id', '=', staffId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The clients whose debtors this user may see; empty for roles without access. */
 export async function visibleOwnerIds(app: FastifyInstance, user: AuthUser): Promise<number[]> {
   switch (user.role) {
@@ -93,11 +104,5 @@ export async function visibleDebtor(app: FastifyInstance, user: AuthUser, id: nu
 /** A client assigned to this filing specialist or mediator, or 404. */
 export async function assignedClient(app: FastifyInstance, user: AuthUser, clientId: number): Promise<void> {
   if (user.role !== Role.Filing && user.role !== Role.Mediator) throw forbidden('无权查看客户');
-  const row = await app.db
-    .selectFrom('debt_assignments')
-    .select('client_id')
-    .where('staff_id', '=', user.id)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
-  if (!row) throw notFound('客户不存在');
+  if (!(await isAssigned(app, user.id, clientId))) throw notFound('客户不存在');
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SigningState } from '@orvelle/protocol';
 import type { SigningRow } from './repository.js';
+import { newUserRow } from '../../member/newUser.js';
 
 const CLIENT_ROLE = 3;
 
@@ -39,21 +40,12 @@ export async function approveSigning(app: FastifyInstance, id: number): Promise<
     if (!user) {
       user = await trx
         .insertInto('users')
-        .values({
-          mobile: signing.contact_information,
-          nickname: signing.contacts,
-          avatar: '',
-          role: CLIENT_ROLE,
-          user_type: signing.type === 1 ? '企业' : '个人',
-          province: '',
-          city: '',
-          district: '',
-          province_code: '',
-          city_code: '',
-          district_code: '',
-          created_at: now,
-          updated_at: now,
-        })
+        .values(
+          newUserRow(
+            { mobile: signing.contact_information, nickname: signing.contacts, role: CLIENT_ROLE, user_type: signing.type === 1 ? '企业' : '个人' },
+            now,
+          ),
+        )
         .returning(['id', 'role'])
         .executeTakeFirstOrThrow();
       createdClient = true;
