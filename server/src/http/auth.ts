@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './envelope.js';
 import { preparedQuery } from '../db/prepared.js';
 import { TOPICS } from '../cluster/index.js';
+import { KeptMap, perInstance } from '../cluster/keptMap.js';
 
 /** Endpoints under `/app-api` that need no access token. Everything else is guarded. */
 export const OPEN_ENDPOINTS: ReadonlySet<string> = new Set([
@@ -56,14 +57,6 @@ const tokenLookup = preparedQuery<TokenRow>(`select users.id as id, users.role a
   from tokens inner join users on users.id = tokens.user_id
   where tokens.token_hash = ? and tokens.kind = 'access'`);
 
-interface CachedToken {
-  user: AuthUser;
-  /** When the token itself expires: a hit past it is a miss. */
-  expiresAt: number;
-  /** When this entry stops being believed. */
-  until: number;
-}
-
 /**
  * Recent lookups of live access tokens, by a digest of the token: a signed-in client's requests within a few
  * seconds cost one database read. Bounded in size (the oldest entry goes first), never answering
@@ -72,85 +65,56 @@ interface CachedToken {
  * Only live tokens are kept; a refused token is looked up every time.
  */
 export class TokenCache {
-  private readonly byHash = new Map<string, CachedToken>();
+  /** The hashes kept of each session, so that its end drops them all. */
   private readonly bySession = new Map<string, Set<string>>();
-  /**
-   * Counts ended sessions. A lookup that started before a session ended may have read its token
-   * as live: `set` skips the answer of any lookup that started before the latest end.
-   */
-  private ends = 0;
+  private readonly kept: KeptMap<string, AuthUser>;
 
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries: number,
-  ) {}
-
-  get size(): number {
-    return this.byHash.size;
+  constructor(ttlMs: number, maxEntries: number) {
+    this.kept = new KeptMap<string, AuthUser>(ttlMs, maxEntries, (hash, user) => {
+      const set = this.bySession.get(user.sessionId);
+      if (set?.delete(hash) && set.size === 0) this.bySession.delete(user.sessionId);
+    });
   }
 
-  /** Taken before a lookup and handed to `set` with its answer. */
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Taken before a lookup and handed to `set` with its answer: ended sessions count as changes. */
   get epoch(): number {
-    return this.ends;
+    return this.kept.epoch;
   }
 
   get(hash: string, now: number): AuthUser | undefined {
-    const c = this.byHash.get(hash);
-    if (!c) return undefined;
-    if (c.until <= now || c.expiresAt <= now) {
-      this.drop(hash, c.user.sessionId);
-      return undefined;
-    }
-    return c.user;
+    return this.kept.get(hash, now);
   }
 
+  /** Keeps a live token's lookup, never past the token's own expiry. */
   set(hash: string, user: AuthUser, expiresAt: number, now: number, epoch: number): void {
-    if (this.ttlMs <= 0 || this.maxEntries <= 0 || epoch !== this.ends) return;
-    const old = this.byHash.get(hash);
-    if (old) this.drop(hash, old.user.sessionId);
-    while (this.byHash.size >= this.maxEntries) {
-      const [oldest, c] = this.byHash.entries().next().value as [string, CachedToken];
-      this.drop(oldest, c.user.sessionId);
-    }
-    this.byHash.set(hash, { user, expiresAt, until: now + this.ttlMs });
+    if (!this.kept.set(hash, user, now, epoch, expiresAt)) return;
     let set = this.bySession.get(user.sessionId);
     if (!set) this.bySession.set(user.sessionId, (set = new Set()));
     set.add(hash);
   }
 
   dropSession(sessionId: string): void {
-    this.ends += 1;
-    const set = this.bySession.get(sessionId);
-    if (!set) return;
-    this.bySession.delete(sessionId);
-    for (const h of set) this.byHash.delete(h);
-  }
-
-  private drop(hash: string, sessionId: string): void {
-    this.byHash.delete(hash);
-    const set = this.bySession.get(sessionId);
-    if (set?.delete(hash) && set.size === 0) this.bySession.delete(sessionId);
+    this.kept.drop(this.bySession.get(sessionId) ?? []);
   }
 }
 
-// One cache per service instance (its cluster object), listening for ended sessions.
+// One cache per service instance, listening for ended sessions.
 const caches = new WeakMap<FastifyInstance['cluster'], TokenCache>();
 
 export function tokenCacheOf(app: FastifyInstance): TokenCache {
-  let cache = caches.get(app.cluster);
-  if (!cache) {
-    const made = new TokenCache(app.settings.tokenCacheTtl * 1000, app.settings.tokenCacheSize);
-    caches.set(app.cluster, (cache = made));
-    app.cluster.bus.subscribe(TOPICS.SESSION_REVOKED, (message) => {
-      try {
-        const { sessionId } = JSON.parse(message) as { sessionId?: unknown };
-        if (typeof sessionId === 'string') made.dropSession(sessionId);
-      } catch {
-        // Not ours to read: nothing cached depends on it.
-      }
-    });
-  }
-  return cache;
+  return perInstance(
+    app,
+    caches,
+    () => new TokenCache(app.settings.tokenCacheTtl * 1000, app.settings.tokenCacheSize),
+    TOPICS.SESSION_REVOKED,
+    (cache, { sessionId }) => {
+      if (typeof sessionId === 'string') cache.dropSession(sessionId);
+    },
+  );
 }
 
 /**
