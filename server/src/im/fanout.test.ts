@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { GROUP_TYPES, MESSAGE_TYPES, type Conversation, type Group, type Message } from '@orvelle/protocol';
-import { buildTestApp, type TestApp } from '../test/helpers.js';
+import { buildTestApp, testSettings, type TestApp } from '../test/helpers.js';
+import { buildApp } from '../app.js';
+import { newUserRow } from '../modules/member/newUser.js';
 import { redisCluster } from '../cluster/redis.js';
 import { JsonTemplate, textFrame } from './encoding.js';
 import { ImHub, encodeEvent, type ImConnection } from './hub.js';
@@ -200,4 +205,104 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('ready frames across instances', ()
       await Promise.all([ca.close(), cb.close()]);
     }
   });
+});
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('work every instance does for its own sockets', () => {
+  it('runs on the others in order with the events around it, while what this instance sends for it stays here', async () => {
+    const prefix = `t-${Math.random().toString(36).slice(2)}:`;
+    const [ca, cb] = [await redisCluster(process.env.TEST_REDIS_URL!, { prefix }), await redisCluster(process.env.TEST_REDIS_URL!, { prefix })];
+    try {
+      const [ha, hb] = [new ImHub(ca), new ImHub(cb)];
+      await Promise.all([ca.ready(), cb.ready()]);
+      const there: string[] = [];
+      const here: string[] = [];
+      ha.add({ userID: '7', send: (t) => here.push(t), sendAll: (ts) => here.push(...ts) });
+      hb.add({ userID: '7', send: (t) => there.push(t), sendAll: (ts) => there.push(...ts) });
+      hb.handle('k', (v) => {
+        there.push(`ran ${JSON.stringify(v)}`);
+        hb.sendTexts('7', ['{"from":"b"}']); // stays on b: a does not get it back
+      });
+      ha.sendTexts('7', ['{"n":1}']);
+      let made = 0;
+      ha.everywhere('k', () => ({ made: ++made, text: '"\t\n' }), () => ha.sendTexts('7', ['{"only":"a"}']));
+      ha.sendTexts('7', ['{"n":2}']);
+      for (let i = 0; i < 100 && there.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(there).toEqual(['{"n":1}', `ran ${JSON.stringify({ made: 1, text: '"\t\n' })}`, '{"from":"b"}', '{"n":2}']);
+      expect(here).toEqual(['{"n":1}', '{"only":"a"}', '{"n":2}']);
+      // With no other instance, the value is never made.
+      const lone = new ImHub();
+      lone.everywhere('k', () => ++made, () => {});
+      expect(made).toBe(1);
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_REDIS_URL || !process.env.TEST_DATABASE_URL)('group delivery across instances', () => {
+  it('has each instance write the message to the members connected to it: once, in order, before its update and the events after it', async () => {
+    const prefix = `t-${Math.random().toString(36).slice(2)}:`;
+    const dirs = [mkdtempSync(join(tmpdir(), 'orvelle-fan-a-')), mkdtempSync(join(tmpdir(), 'orvelle-fan-b-'))];
+    const { settings, release } = await testSettings({}, { dataDir: dirs[0], imSecret: 'test-im-secret', tokenSecret: 'test-token-secret', imRateBurst: 1000, imRatePerSecond: 1000 });
+    const apps: Awaited<ReturnType<typeof buildApp>>[] = [];
+    const conns: RawImClient[] = [];
+    try {
+      for (const dataDir of dirs) {
+        apps.push(await buildApp({ ...settings, dataDir }, { logger: false, cluster: await redisCluster(process.env.TEST_REDIS_URL!, { prefix }) }));
+      }
+      const [a, b] = apps;
+      const [urlA, urlB] = [await listenIm(a), await listenIm(b)];
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const row = await a.db.insertInto('users').values(newUserRow({ mobile: `1380000${String(i).padStart(4, '0')}`, nickname: `成员${i}`, role: 3, user_type: '个人' }, Date.now())).returning('id').executeTakeFirstOrThrow();
+        ids.push(String(row.id));
+      }
+      const [owner, onA, onB, onBoth] = ids;
+      const at = async (app: typeof a, url: string, id: string) => {
+        const c = await loggedIn(app, url, id);
+        conns.push(c);
+        return c;
+      };
+      const send = await at(a, urlA, owner);
+      const ownerB = await at(b, urlB, owner); // the sender's other phone, on the other instance
+      const readers = [await at(a, urlA, onA), await at(b, urlB, onB), await at(a, urlA, onBoth), await at(b, urlB, onBoth), ownerB];
+      const g = (await send.ok<{ group: Group }>('createGroup', { name: '跨实例', type: GROUP_TYPES.GRP_PUBLIC, memberList: [onA, onB, onBoth].map((userID) => ({ userID })) })).group;
+      const conv = `GROUP${g.groupID}`;
+      await readers[3].ok('pinConversation', { conversationID: conv, isPinned: true });
+      const base = (await send.ok<{ conversation: Conversation }>('getConversationProfile', { conversationID: conv })).conversation.lastMessage.lastSequence;
+
+      const sent: Message[] = [];
+      for (const [i, text] of ['第一条', '"引号" \\ \t', '第三条'].entries()) {
+        sent.push((await send.ok<{ message: Message }>('sendMessage', { message: { ID: `x-${i}-${Date.now()}`, conversationType: 'GROUP', to: g.groupID, type: MESSAGE_TYPES.MSG_TEXT, payload: { text } } })).message);
+      }
+      const last = sent[sent.length - 1];
+      await send.ok('revokeMessage', { conversationID: conv, ID: last.ID });
+
+      for (const c of readers) {
+        await c.waitFor('message.revoked', () => true);
+        const evs = c.events.filter(
+          (e) =>
+            e.event === 'message.revoked' ||
+            (e.event === 'message.new' && (e.data as Message).sequence > base) ||
+            (e.event === 'conversation.updated' && (e.data as Conversation[])[0]?.conversationID === conv && (e.data as Conversation[])[0].lastMessage.lastSequence > base),
+        );
+        expect(evs.map((e) => e.event).slice(0, 2 * sent.length + 1)).toEqual([...sent.flatMap(() => ['message.new', 'conversation.updated']), 'message.revoked']);
+        const got = evs.filter((e) => e.event === 'message.new').map((e) => e.data as Message);
+        expect(got.map((m) => [m.sequence, (m.payload as { text: string }).text, m.flow])).toEqual(
+          sent.map((m) => [m.sequence, (m.payload as { text: string }).text, c === ownerB ? 'out' : 'in']),
+        );
+        // The update of the last message as the member's own list showed it then (unread, pin, role).
+        const update = (evs[2 * sent.length - 1].data as Conversation[])[0];
+        expect(update.unreadCount).toBe(c === ownerB ? 0 : sent.length);
+        expect(update.isPinned).toBe(c === readers[2] || c === readers[3]);
+        expect(update.groupProfile?.selfInfo.userID).toBe(c === ownerB ? owner : [onA, onB, onBoth, onBoth][readers.indexOf(c)]);
+      }
+    } finally {
+      for (const c of conns) c.close();
+      for (const app of apps) await app.close();
+      await release();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

@@ -34,6 +34,11 @@ export const IM_EVENTS_TOPIC = 'im.events';
  * order, so the events one instance commits reach the user's sockets everywhere in commit order.
  * Two instances committing to one conversation in the same instant may be seen interleaved either
  * way; every message carries its sequence, by which a reader can order them.
+ *
+ * A line `*<kind>\t<JSON>` instead asks every other instance to run its handler of that kind
+ * with the value (`everywhere`): work that each instance does for its own sockets, such as
+ * framing and writing a group message to the members connected there, so that what crosses the
+ * bus is the message once rather than every member's texts. User IDs never begin with `*`.
  */
 export class ImHub {
   private readonly byUser = new Map<string, Set<ImConnection>>();
@@ -41,6 +46,10 @@ export class ImHub {
   private outgoing: string[] = [];
   /** Texts of the message being gathered, by number. */
   private readonly numbered = new Map<string, number>();
+  /** What `*<kind>` lines from other instances run, by kind. */
+  private readonly handlers = new Map<string, (value: unknown) => void>();
+  /** Above 0 while sending what is meant for this instance's sockets only. */
+  private localOnly = 0;
 
   constructor(
     private readonly cluster: Cluster = localCluster(),
@@ -96,7 +105,7 @@ export class ImHub {
       }
     }
     // The asking connection is always on this instance: the others send every text.
-    if (this.shared) this.queue(userID, texts);
+    if (this.shared && this.localOnly === 0) this.queue(userID, texts);
   }
 
   /**
@@ -116,7 +125,36 @@ export class ImHub {
         else c.sendAll(theTexts());
       }
     }
-    if (this.shared) this.queue(userID, theTexts());
+    if (this.shared && this.localOnly === 0) this.queue(userID, theTexts());
+  }
+
+  /** What the other instances run for `everywhere(kind, …)`; it sends to this instance's sockets only. */
+  handle(kind: string, handler: (value: unknown) => void): void {
+    this.handlers.set(kind, handler);
+  }
+
+  /**
+   * Runs `here`, which sends to this instance's sockets only, and has every other instance run
+   * its handler of `kind` with `value()` (JSON; made only when there are others), in order with
+   * the events queued around it. The
+   * others are told first, at once, so that they write to their sockets while this one writes
+   * to its own.
+   */
+  everywhere(kind: string, value: () => unknown, here: () => void): void {
+    if (this.shared) {
+      this.outgoing.push(`*${kind}\t${JSON.stringify(value())}`);
+      this.flush();
+    }
+    this.onlyHere(here);
+  }
+
+  private onlyHere(fn: () => void): void {
+    this.localOnly++;
+    try {
+      fn();
+    } finally {
+      this.localOnly--;
+    }
   }
 
   closeAll(): void {
@@ -149,8 +187,19 @@ export class ImHub {
     const table: string[] = [];
     while (at >= 0 && at < message.length) {
       const next = message.indexOf('\n', at + 1);
-      const [user, ...tokens] = message.slice(at + 1, next < 0 ? undefined : next).split('\t');
+      const line = message.slice(at + 1, next < 0 ? undefined : next);
       at = next;
+      if (line.charCodeAt(0) === 42 /* * */) {
+        const tab = line.indexOf('\t');
+        const handler = this.handlers.get(line.slice(1, tab));
+        try {
+          if (handler) this.onlyHere(() => handler(JSON.parse(line.slice(tab + 1))));
+        } catch (err) {
+          this.onError(err);
+        }
+        continue;
+      }
+      const [user, ...tokens] = line.split('\t');
       // Every line is read, for the texts it numbers, though most users may have no socket here.
       const texts = tokens.map((t) => (t.charCodeAt(0) === 64 /* @ */ ? table[Number(t.slice(1))] : (table.push(t), t)));
       const set = this.byUser.get(user);

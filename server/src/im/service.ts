@@ -12,7 +12,7 @@ import {
   type Profile,
 } from '@orvelle/protocol';
 import type { Database } from '../db/schema.js';
-import { lockKey } from '../db/dialect.js';
+import { dialectOf, lockKey } from '../db/dialect.js';
 import { preparedQuery, type PreparedQuery } from '../db/prepared.js';
 import { ImHub, encodeEvent, type ImConnection } from './hub.js';
 import { JsonTemplate, textFrame } from './encoding.js';
@@ -120,6 +120,36 @@ function syncStatement(n: number): PreparedQuery<MessageArray> {
   return q;
 }
 
+/** A group member and their row of the group's conversation (null fields: no row yet). */
+interface GroupMemberState {
+  user_id: string;
+  role: string;
+  join_time: number;
+  unread_count: number | null;
+  is_pinned: number | null;
+  remind_type: string | null;
+}
+
+type GroupMemberArray = [string, string, number, number | null, number | null, string | null];
+const memberFromArray = (r: GroupMemberArray): GroupMemberState => ({
+  user_id: r[0], role: r[1], join_time: r[2], unread_count: r[3], is_pinned: r[4], remind_type: r[5],
+});
+
+/** What the hub's other instances run to deliver a stored group message to their own sockets. */
+const GROUP_DELIVERY = 'group.message';
+
+/**
+ * A group's members with their conversation rows, as arrays (2 000 rows per message of a large
+ * group: objects built per row cost more than the read). Bound: the conversation ID, the group ID.
+ */
+const groupMembersRead = preparedQuery<GroupMemberArray>(
+  `select "gm"."user_id", "gm"."role", "gm"."join_time", "c"."unread_count", "c"."is_pinned", "c"."remind_type"
+  from "im_group_members" as "gm"
+  left join "im_conversations" as "c" on "c"."user_id" = "gm"."user_id" and "c"."conversation_id" = ?
+  where "gm"."group_id" = ?`,
+  { arrays: true },
+);
+
 /** Room left for a reply's list once its envelope and other fields are written. */
 const ENVELOPE_ROOM = 4096;
 
@@ -139,6 +169,10 @@ export class ImService {
 
   constructor(readonly app: FastifyInstance) {
     this.hub = new ImHub(app.cluster, (err) => app.log.warn({ err }, 'im push failed'));
+    this.hub.handle(GROUP_DELIVERY, (value) => {
+      const { row, group, members } = value as { row: MessageRow; group: GroupRow; members: GroupMemberArray[] };
+      this.pushGroupMessage(row, group, members.map(memberFromArray));
+    });
   }
 
   get db() {
@@ -627,18 +661,26 @@ export class ImService {
       })
       .where('conversation_id', '=', convId)
       .execute();
-    const members = await trx
-      .selectFrom('im_group_members as gm')
-      .leftJoin('im_conversations as c', (j) => j.onRef('c.user_id', '=', 'gm.user_id').on('c.conversation_id', '=', convId))
-      .select(['gm.user_id', 'gm.role', 'gm.join_time', 'c.unread_count', 'c.is_pinned', 'c.remind_type'])
-      .where('gm.group_id', '=', group.group_id)
-      .execute();
-    out.push(() => this.pushGroupMessage(row, group, members, skip));
+    let members: GroupMemberState[];
+    if (dialectOf(trx) === 'sqlite') {
+      // One connection: the prepared read runs inside this transaction and sees its update.
+      members = (await groupMembersRead.all(this.db, [convId, group.group_id])).map(memberFromArray);
+    } else {
+      members = await trx
+        .selectFrom('im_group_members as gm')
+        .leftJoin('im_conversations as c', (j) => j.onRef('c.user_id', '=', 'gm.user_id').on('c.conversation_id', '=', convId))
+        .select(['gm.user_id', 'gm.role', 'gm.join_time', 'c.unread_count', 'c.is_pinned', 'c.remind_type'])
+        .where('gm.group_id', '=', group.group_id)
+        .execute();
+    }
+    // Every instance frames and writes the message to the members connected to it.
+    const state = () => ({ row, group, members: members.map((m): GroupMemberArray => [m.user_id, m.role, m.join_time, m.unread_count, m.is_pinned, m.remind_type]) });
+    out.push(() => this.hub.everywhere(GROUP_DELIVERY, state, () => this.pushGroupMessage(row, group, members, skip)));
   }
 
   /**
    * Sends a stored group message and each member's conversation update, in that order, to every
-   * member online. Every member but the sender sees the message the same way, so it is encoded
+   * member connected to this instance (every instance runs this for its own). Every member but the sender sees the message the same way, so it is encoded
    * and framed once; each member's update is one encoding with that member's own fields spliced
    * in (one per combination of pin and notification setting), written behind the message in one
    * socket write.
@@ -646,7 +688,7 @@ export class ImService {
   private pushGroupMessage(
     row: MessageRow,
     group: GroupRow,
-    members: { user_id: string; role: string; join_time: number; unread_count: number | null; is_pinned: number | null; remind_type: string | null }[],
+    members: GroupMemberState[],
     skip?: ImConnection,
   ): void {
     const convId = `${GROUP}${group.group_id}`;
@@ -658,7 +700,7 @@ export class ImService {
       encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: groupView(group, uid, info, memberCount, conv, row) })]);
     for (const m of members) {
       const uid = m.user_id;
-      if (!this.hub.isOnline(uid)) continue;
+      if (!this.hub.connections(uid)) continue;
       const info = { role: m.role, join_time: m.join_time };
       if (m.unread_count === null) {
         // No conversation row (not yet made): the message alone.
