@@ -64,6 +64,12 @@ describe('the large-data reads and writes use an index', () => {
       /SCAN suggestions USING INDEX suggestions_created/,
     ],
     [
+      'a staff member\'s customer search, their clients only, in list order',
+      `select client_id, nickname, user_type, mobile from assigned_clients where staff_id = 7 and (nickname like '%a%' or mobile like '%a%')
+        order by created_at, client_id`,
+      /SEARCH assigned_clients USING PRIMARY KEY \(staff_id=\?\)/,
+    ],
+    [
       'a debtor page total with the filing filter, from the index alone',
       `select count(*) as n from debtors where user_id in (1, 2, 3) and filing_status in (1, 2)`,
       /USING COVERING INDEX debtors_owner_stage/,

@@ -45,6 +45,16 @@ export interface DebtAssignmentTable {
   created_at: number;
 }
 
+/** Each assignment with its client's name, type and phone, in list order; kept by triggers (migration 019). */
+export interface AssignedClientTable {
+  staff_id: number;
+  created_at: number;
+  client_id: number;
+  nickname: string;
+  user_type: string;
+  mobile: string;
+}
+
 /** Debtors per owner and filing stage; kept by triggers on `debtors` (migration 015). */
 export interface DebtorCountTable {
   user_id: number;
@@ -67,4 +77,5 @@ export interface DebtTables {
   staff_debtor_counts: StaffDebtorCountTable;
   case_dynamics: CaseDynamicTable;
   debt_assignments: DebtAssignmentTable;
+  assigned_clients: AssignedClientTable;
 }

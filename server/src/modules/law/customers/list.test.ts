@@ -87,4 +87,34 @@ describe('a specialist\'s customer list', () => {
     expect((await t.inject({ method: 'GET', url: '/app-api/law/app-app-debtor/getCustomerList', token: none.token })).data).toEqual([]);
     expect((await t.inject({ method: 'GET', url: '/app-api/law/app-app-debtor/getCustomerList?keyword=abc', token: none.token })).data).toEqual([]);
   });
+
+  it('follows every write to the assignments and to the clients, whoever makes it', async () => {
+    const staff = await t.addUser(1);
+    const c: { id: number; token: string }[] = [];
+    for (let i = 0; i < 4; i++) {
+      c.push(await t.addUser(3, { nickname: `跟随${i}` }));
+      await t.app.db.insertInto('debt_assignments').values({ client_id: c[i].id, staff_id: staff.id, created_at: 100 + i }).execute();
+    }
+    const db = t.app.db;
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a name, a type and a phone changed', () => db.updateTable('users').set({ nickname: '改名', user_type: '企业', mobile: '13911112222' }).where('id', '=', c[1].id).execute()],
+      ['an assignment removed', () => db.deleteFrom('debt_assignments').where('client_id', '=', c[2].id).where('staff_id', '=', staff.id).execute()],
+      ['an assignment moved to the end of the list', () => db.updateTable('debt_assignments').set({ created_at: 900 }).where('client_id', '=', c[0].id).where('staff_id', '=', staff.id).execute()],
+      ['an assignment handed to another staff member', () => db.updateTable('debt_assignments').set({ staff_id: mediator.id }).where('client_id', '=', c[3].id).where('staff_id', '=', staff.id).execute()],
+      ['a client deleted', () => db.deleteFrom('users').where('id', '=', c[1].id).execute()],
+      ['the same client assigned again', () => db.insertInto('debt_assignments').values({ client_id: c[2].id, staff_id: staff.id, created_at: 50 }).execute()],
+    ];
+    for (const [what, write] of writes) {
+      await write();
+      for (const s of [staff, mediator]) {
+        for (const keyword of ['', '跟随', '改名', '1391111']) {
+          const q = keyword ? `?keyword=${encodeURIComponent(keyword)}` : '';
+          const res = await t.app.inject({ method: 'GET', url: `/app-api/law/app-app-debtor/getCustomerList${q}`, headers: { authorization: `Bearer ${s.token}` } });
+          expect(res.body, `${what}, staff ${s.id}, keyword ${keyword}`).toBe(JSON.stringify({ code: 0, data: await before(s.id, keyword), msg: '' }));
+        }
+      }
+    }
+    const mine = await before(staff.id, '');
+    expect(mine.map((r) => r.id)).toEqual([c[2].id, c[0].id]);
+  });
 });
