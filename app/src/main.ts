@@ -2,6 +2,8 @@
  * Creates the app: shell utilities, stores with persistence, the chat module's start-up hook, the
  * UI kit and the message-box overlay; then mounts it and opens the entry route.
  */
+// First: starts the download of the screen after the splash before the rest of the entry runs.
+import { firstScreenPreloaded } from './boot';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { util } from '@/utils/util';
@@ -28,8 +30,9 @@ async function main(): Promise<void> {
   installPlatform(await choosePlatform());
   await platform.storage.load();
   app.use(createAppPinia());
-  // Where the splash will most likely land: that screen's code downloads while the splash is up.
-  preloadRoute(useUserStore().authorization?.refreshToken ? HOME_TAB : SIGN_IN);
+  // Where the splash will most likely land: that screen's code downloads while the splash is up
+  // (in a browser boot.ts has asked for it already).
+  if (!firstScreenPreloaded) preloadRoute(useUserStore().authorization?.refreshToken ? HOME_TAB : SIGN_IN);
 
   chatStartup();
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildRoutes, ENTRY_ROUTE, preloadRoute, routes } from './pages';
+import { buildRoutes, ENTRY_ROUTE, preloadRoute, routes, screens } from './pages';
 import PageStack from './runtime/router/PageStack.vue';
 import { navigateTo, reLaunch } from './runtime/router';
 import { resetRouter } from './runtime/router/stack';
@@ -29,6 +29,12 @@ describe('route table', () => {
   it('names each route once, the entry route among them', () => {
     expect(routes.some((r) => r.path === ENTRY_ROUTE)).toBe(true);
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
+  });
+
+  it('has a loader for each route with a screen file, and for nothing else', () => {
+    const paths = new Set(routes.map((r) => `./${r.path}.vue`));
+    expect(Object.keys(screens).filter((f) => !paths.has(f))).toEqual([]);
+    expect([...paths].filter((f) => existsSync(join(import.meta.dirname, f)) && !(f in screens))).toEqual([]);
   });
 
   // What each role is shown must lead somewhere: a tab to a tab route, a menu entry to a route

@@ -74,9 +74,16 @@ const table: [string, RouteSettings][] = [
 ];
 
 // The entry screen is part of the entry: it is drawn first on every start, and a file of its own
-// would be one more request on the first, crowded round of a slow link.
-const screens: Record<string, () => Promise<unknown>> = {
-  ...import.meta.glob(['./pages/**/*.vue', '!./pages/login/splash.vue']),
+// would be one more request on the first, crowded round of a slow link. The parts of screens
+// (message rows, list entries, headers) are left out: the entry carries a loader, with the list of
+// files it needs, for every file named here, and only a route's screen is ever loaded by path.
+export const screens: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob([
+    './pages/**/*.vue',
+    '!./pages/login/splash.vue',
+    '!./pages/**/components/**/[A-Z]*.vue',
+    '!./pages/KivKit/KivPages/*/[A-Z]*.vue',
+  ]),
   './pages/login/splash.vue': () => Promise.resolve(SplashScreen),
 };
 

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { createWebPlatform } from './web';
 
 export * from './types';
 
@@ -21,12 +22,15 @@ export function isNativeShell(win: unknown = globalThis): boolean {
   return !!(w?.androidBridge || w?.webkit?.messageHandlers?.bridge);
 }
 
-/** The services of the shell the app runs in; the native ones are loaded only inside a shell. */
+/**
+ * The services of the shell the app runs in; the native ones are loaded only inside a shell. The
+ * web ones are part of the entry: in a browser they are needed before the first screen, and as
+ * a file of their own they were two more requests on the first, crowded round of a slow link.
+ */
 export async function choosePlatform(): Promise<Platform> {
   if (isNativeShell()) {
     const { createNativePlatform } = await import('./native');
     return createNativePlatform();
   }
-  const { createWebPlatform } = await import('./web');
   return createWebPlatform();
 }
