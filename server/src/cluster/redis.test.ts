@@ -107,6 +107,29 @@ describe.skipIf(!url)('the Redis form across instances', () => {
     expect(got.stranger).toEqual([]);
   });
 
+  it('puts a bus message on the wire at once, not after the work that follows the publish', async () => {
+    // A listener in another process notes when the message reaches it, while this process is busy.
+    const prefix = `t-${randomUUID()}:`;
+    const [a] = await instances(1, { now: 0 }, undefined, prefix);
+    const listener = spawn(
+      process.execPath,
+      ['-e', `const { Redis } = require('ioredis'); const r = new Redis(process.argv[1]); r.on('message', () => { console.log('got ' + Date.now()); process.exit(0); }); r.subscribe(process.argv[2]).then(() => console.log('ready'));`, url!, `${prefix}bus:t`],
+      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    listener.stdout.on('data', (d) => (out += String(d)));
+    try {
+      await until(() => out.includes('ready'), 5000);
+      a.bus.publish('t', 'now');
+      const busyUntil = Date.now() + 400;
+      while (Date.now() < busyUntil); // the rest of this turn's work (writing to sockets here)
+      await until(() => out.includes('got'), 5000);
+      expect(Number(/got (\d+)/.exec(out)![1])).toBeLessThan(busyUntil - 200);
+    } finally {
+      listener.kill();
+    }
+  });
+
   it('tells every instance who is online, with connection counts summed, and forgets a stopped instance', async () => {
     const [a, b] = await instances(2, { now: 0 });
     a.presence.set('u1', 2);

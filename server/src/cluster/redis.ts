@@ -60,7 +60,10 @@ export async function redisCluster(url: string, opts: RedisClusterOptions = {}):
   const connectTimeout = opts.connectTimeoutMs ?? 5000;
 
   const connect = async (): Promise<Redis> => {
-    const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout, enableAutoPipelining: true });
+    // Publishes leave at once rather than with the next batch: a bus message is already one per
+    // turn of the event loop, and what this instance does after it (writing a group message to its
+    // own sockets) must not hold up the other instances' share.
+    const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ['publish'] });
     // Until it is up, a failure is the start's own (one line, below); later ones are reported.
     let first: Error | undefined;
     let up = false;
