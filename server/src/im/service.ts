@@ -650,26 +650,26 @@ export class ImService {
   async fanOutGroup(trx: Trx, out: Outbox, row: MessageRow, group: GroupRow, counts: boolean, skip?: ImConnection): Promise<void> {
     const convId = `${GROUP}${group.group_id}`;
     const inc = counts ? 1 : 0;
-    await trx
-      .updateTable('im_conversations')
-      .set({
-        last_seq: row.seq,
-        visible: 1,
-        updated_at: row.time,
-        unread_count: sql<number>`unread_count + (case when user_id = ${row.from_user} then 0 else ${inc} end)`,
-        read_seq: sql<number>`case when user_id = ${row.from_user} then ${row.seq} else read_seq end`,
-      })
-      .where('conversation_id', '=', convId)
-      .execute();
+    const set = {
+      last_seq: row.seq,
+      visible: 1,
+      updated_at: row.time,
+      unread_count: sql<number>`unread_count + (case when user_id = ${row.from_user} then 0 else ${inc} end)`,
+      read_seq: sql<number>`case when user_id = ${row.from_user} then ${row.seq} else read_seq end`,
+    };
     let members: GroupMemberState[];
     if (dialectOf(trx) === 'sqlite') {
+      await trx.updateTable('im_conversations').set(set).where('conversation_id', '=', convId).execute();
       // One connection: the prepared read runs inside this transaction and sees its update.
       members = (await groupMembersRead.all(this.db, [convId, group.group_id])).map(memberFromArray);
     } else {
+      // The update answers the rows it wrote, joined to the members in the same statement (one
+      // pass over the rows, instead of a lookup of each member's row after it).
       members = await trx
+        .with('u', (db) => db.updateTable('im_conversations').set(set).where('conversation_id', '=', convId).returning(['user_id', 'unread_count', 'is_pinned', 'remind_type']))
         .selectFrom('im_group_members as gm')
-        .leftJoin('im_conversations as c', (j) => j.onRef('c.user_id', '=', 'gm.user_id').on('c.conversation_id', '=', convId))
-        .select(['gm.user_id', 'gm.role', 'gm.join_time', 'c.unread_count', 'c.is_pinned', 'c.remind_type'])
+        .leftJoin('u', 'u.user_id', 'gm.user_id')
+        .select(['gm.user_id', 'gm.role', 'gm.join_time', 'u.unread_count', 'u.is_pinned', 'u.remind_type'])
         .where('gm.group_id', '=', group.group_id)
         .execute();
     }
