@@ -13,7 +13,7 @@ import { Redis } from 'ioredis';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
 import { fmt, percentile, ratio, ROOT, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
 import type { ClusterReady } from './servers/cluster-server.js';
-import { Client } from './im.js';
+import { BIG_MEMBERS, BIG_RATE, BIG_RECEIVERS, BIG_SECONDS, BIG_SOCKETS, Client, measureBigFanOut, withinBigDeadline, type BigRun } from './im.js';
 
 const CONNECTIONS = 50;
 const REST_SECONDS = Number(process.env.BENCH_CLUSTER_REST_SECONDS ?? 8);
@@ -23,6 +23,10 @@ const RATE = 50;
 const PAGE = '/app-api/law/app-app-debtor/page?pageNo=1&pageSize=6&debtorOnly=true';
 const ME = '/app-api/member/user/get';
 const SECRETS = { TOKEN_SECRET: 'bench-cluster-token-secret', IM_SECRET: 'bench-cluster-im-secret' };
+/** Instances sharing the large group's 10 000 sockets. */
+const BIG_INSTANCES = Number(process.env.BENCH_CLUSTER_BIG_INSTANCES ?? 4);
+/** Parts of this section to run (a trial may run one): rest, im, big. */
+const PARTS = new Set((process.env.BENCH_CLUSTER_PARTS ?? 'rest,im,big').split(','));
 
 interface Engines {
   db: string;
@@ -187,12 +191,41 @@ async function imRun(count: number, env: Record<string, string>): Promise<Delive
   }
 }
 
+/**
+ * The single-instance large fan-out (bench/im.ts) on `count` instances sharing PostgreSQL and
+ * Redis: the same 2 000 members among 10 000 sockets, the same rate and duration, the sockets
+ * dealt over the instances in turn as a round-robin balancer would (the sender on the first).
+ */
+async function bigImRun(count: number, env: Record<string, string>): Promise<BigRun> {
+  const srv = await instances(count, 'im', {
+    ...env,
+    BENCH_MEMBERS: String(BIG_MEMBERS),
+    BENCH_IDLE: String(BIG_SOCKETS - BIG_MEMBERS - 1),
+    IM_RATE_PER_SECOND: String(BIG_RATE * 4),
+  });
+  try {
+    const { users, appId, groupID } = srv[0].ready as Required<ClusterReady>;
+    const urls = srv.map((s) => `ws://127.0.0.1:${s.ready.port}/im`);
+    return await withinBigDeadline(measureBigFanOut({ users, appId, groupID, urlOf: (i) => urls[i % count], pids: srv.map((s) => s.proc.pid) }));
+  } finally {
+    await Promise.all(srv.map((s) => s.stop()));
+  }
+}
+
 export async function runCluster(): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
   const goals: Row[] = [];
   const e = engines();
   try {
+    if (PARTS.has('rest')) await restPart();
+    if (PARTS.has('im')) await imPart();
+    if (PARTS.has('big')) await bigPart();
+  } finally {
+    e.stop();
+  }
+
+  async function restPart() {
     const restLocal = await restRun(1, {});
     const restStores = await freshStores(e, 'rest', 5);
     const restShared = await restRun(2, restStores.env);
@@ -208,7 +241,9 @@ export async function runCluster(): Promise<Section> {
       rows.push({ name: `${name}: p50 / p99 ms`, value: `${a.p50} / ${a.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(a.p99, b.p99), target: '(reference)', met: null });
       if (a.errors) notes.push(`${name}: ${a.errors} errors, timeouts or non-2xx answers on the two instances.`);
     }
+  }
 
+  async function imPart() {
     const imLocal = await imRun(1, {});
     const imStores = await freshStores(e, 'im', 6);
     const imShared = await imRun(2, imStores.env);
@@ -232,11 +267,42 @@ export async function runCluster(): Promise<Section> {
         'the IM sender on the first, the members alternately on both, so half of every message crosses Redis). ' +
         'Baseline: one instance on SQLite with the same load, in the same run. Engines and load generator share this machine.',
     );
-  } finally {
-    e.stop();
+  }
+
+  async function bigPart() {
+    const name = `IM delivery to a group of ${BIG_MEMBERS + 1} with ${BIG_SOCKETS} sockets connected (${BIG_RATE} messages/s for ${BIG_SECONDS} s) on ${BIG_INSTANCES} instances, PostgreSQL + Redis`;
+    const stores = await freshStores(e, 'big', 7);
+    try {
+      const g = await bigImRun(BIG_INSTANCES, stores.env);
+      console.log(`  ${g.sockets} sockets on ${BIG_INSTANCES} instances, group of ${BIG_MEMBERS + 1}: p50 ${fmt(g.p50)} ms, p99 ${fmt(g.p99)} ms, max ${fmt(g.max)} ms, lost ${g.lost}, duplicates ${g.duplicates}`);
+      const row: Row = {
+        name: `${name}: p99 ms`,
+        value: fmt(g.p99),
+        baseline: '1 instance: the IM section\'s row',
+        ratio: '',
+        target: '≤ 50 ms, 0 lost',
+        met: g.p99 <= 50 && g.lost === 0 && g.refused === 0 && g.duplicates === 0,
+      };
+      rows.push(row, { name: '  the same: p50 / max ms, lost, duplicated, refused', value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.duplicates}, ${g.refused}`, baseline: '', ratio: '', target: '', met: null });
+      goals.push({ ...row, name: `IM delivery to the ${BIG_MEMBERS + 1}-member group with ${g.sockets} connected sockets, ${BIG_INSTANCES} instances on PostgreSQL + Redis`, value: `p99 ${fmt(g.p99)} ms, ${g.lost} lost` });
+      notes.push(
+        `Large group on ${BIG_INSTANCES} instances: the load of the IM section's 10 000-socket row (the same users, group, rate, duration and ${BIG_RECEIVERS} receiving processes), ` +
+          `with the sockets dealt over the instances in turn as a round-robin balancer would (the sender on the first), every instance on one PostgreSQL and one Redis. ` +
+          `Connected within ${fmt(g.connectMs / 1000)} s. CPU time during the ${BIG_SECONDS} s of load: the instances ${fmt(g.serverCpuMs, 0)} ms together (${fmt(g.serverCpuMs / (BIG_RATE * BIG_SECONDS), 1)} ms per message), ` +
+          `the busiest ${fmt(g.busiestServerCpuMs, 0)} ms; the busiest receiving process ${fmt(g.receiverCpuMs, 0)} ms. ` +
+          `Members by instance, p50 / p99 ms: ${g.byUrl.map((u, i) => `${i === 0 ? 'the sender\'s' : `#${i + 1}`} ${fmt(u.p50)} / ${fmt(u.p99)}`).join(', ')}. Engines, instances and clients share this machine.`,
+      );
+    } catch (err) {
+      notes.push(`The ${BIG_INSTANCES}-instance large-group run did not complete: ${String(err)}`);
+      goals.push({ name: `IM delivery p99 to the ${BIG_MEMBERS + 1}-member group with ${BIG_SOCKETS} connected sockets, ${BIG_INSTANCES} instances on PostgreSQL + Redis`, value: 'not completed', baseline: '', ratio: '', target: '≤ 50 ms', met: false });
+    } finally {
+      await stores.drop();
+    }
   }
   return {
-    title: `Two instances on PostgreSQL + Redis against one on SQLite (REST ${CONNECTIONS} connections, ${REST_SECONDS} s per route; IM ${MEMBERS} members, ${RATE} messages/s for ${IM_SECONDS} s)`,
+    title:
+      `Two instances on PostgreSQL + Redis against one on SQLite (REST ${CONNECTIONS} connections, ${REST_SECONDS} s per route; IM ${MEMBERS} members, ${RATE} messages/s for ${IM_SECONDS} s), ` +
+      `and the ${BIG_MEMBERS + 1}-member group among ${BIG_SOCKETS} sockets on ${BIG_INSTANCES} instances`,
     rows,
     notes,
     goals,

@@ -125,7 +125,7 @@ function send(sender: Client, groupID: string, clock: () => number = () => perfo
 }
 
 /** Sends at RATE per second for `seconds`; answers the message numbers sent and the refused count. */
-async function sendFor(
+export async function sendFor(
   sender: Client,
   groupID: string,
   seconds: number,
@@ -187,10 +187,10 @@ async function bareRun(): Promise<Delivery> {
   }
 }
 
-const BIG_MEMBERS = 1999; // and the sender: a group of 2 000
-const BIG_SOCKETS = 10_000;
-const BIG_RATE = 10;
-const BIG_SECONDS = 10;
+export const BIG_MEMBERS = 1999; // and the sender: a group of 2 000
+export const BIG_SOCKETS = 10_000;
+export const BIG_RATE = 10;
+export const BIG_SECONDS = 10;
 
 /**
  * A group of 2 000 among 10 000 connected sockets (loopback): 10 messages a second for 10 s.
@@ -199,10 +199,11 @@ const BIG_SECONDS = 10;
 const BIG_DEADLINE_MS = 240_000;
 
 /** Processes holding the large run's measuring sockets (the sender stays in this one). */
-const BIG_RECEIVERS = Number(process.env.BENCH_IM_RECEIVERS ?? 4);
+export const BIG_RECEIVERS = Number(process.env.BENCH_IM_RECEIVERS ?? 4);
 
 interface Received {
   lat: number[];
+  byUrl: Record<string, number[]>;
   lost: number;
   duplicates: number;
   cpuMs: number;
@@ -219,14 +220,105 @@ function processCpuMs(pid: number | undefined): number {
   }
 }
 
-interface BigRun extends Delivery {
+export interface BigRun extends Delivery {
   sockets: number;
   connectMs: number;
   duplicates: number;
-  /** CPU time during the load: the server's and the busiest receiving process's, ms. */
+  /** CPU time during the load: the servers' together, the busiest server's and the busiest receiving process's, ms. */
   serverCpuMs: number;
+  busiestServerCpuMs: number;
   receiverCpuMs: number;
+  /** p50 / p99 of the members on each IM address (instance), in the order of first use. */
+  byUrl: { url: string; p50: number; p99: number }[];
   profile: string[];
+}
+
+/** What the large fan-out needs of the service: its users (sender first, then the members) and where each socket connects. */
+export interface BigTarget {
+  users: { userID: string; userSig: string }[];
+  appId: number;
+  groupID: string;
+  /** The IM address for the i-th user's socket (0: the sender). */
+  urlOf(i: number): string;
+  /** The service's processes, for their CPU time. */
+  pids: (number | undefined)[];
+  /** Runs `load` under the profiler of one service process and answers the profile's lines. */
+  profiled?(load: () => Promise<void>): Promise<string[]>;
+}
+
+/**
+ * The large fan-out against a running service: the sender in this process, the members and the
+ * other users dealt in turn over the receiving processes, BIG_RATE messages a second for
+ * BIG_SECONDS, then (when `profiled`) 5 s more of the same under the profiler.
+ */
+export async function measureBigFanOut(t: BigTarget): Promise<BigRun> {
+  const receivers: Child<unknown>[] = [];
+  let sender: Client | undefined;
+  try {
+    const { users, appId, groupID } = t;
+    for (let w = 0; w < BIG_RECEIVERS; w++) receivers.push(await startChild('bench/imReceivers.ts'));
+    const t0 = performance.now();
+    sender = await Client.open(t.urlOf(0), hrClock);
+    await sender.ok('login', { userID: users[0].userID, userSig: users[0].userSig, SDKAppID: appId, protocolVersion: IM_PROTOCOL_VERSION });
+    const withUrl = users.map((u, i) => ({ ...u, url: t.urlOf(i) }));
+    const deal = <T>(list: T[], w: number) => list.filter((_, i) => i % BIG_RECEIVERS === w);
+    const members = withUrl.slice(1, BIG_MEMBERS + 1);
+    const others = withUrl.slice(BIG_MEMBERS + 1);
+    const opened = await Promise.all(
+      receivers.map((r, w) => ask<{ sockets: number; cpuMs: number }>(r.proc, { op: 'connect', appId, members: deal(members, w), others: deal(others, w) })),
+    );
+    const connectMs = performance.now() - t0;
+    const cpu0 = t.pids.map(processCpuMs);
+    const { numbers, refused } = await sendFor(sender, groupID, BIG_SECONDS, BIG_RATE, hrClock);
+    const cpu = t.pids.map((p, i) => processCpuMs(p) - cpu0[i]);
+    const got = await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers, waitMs: 5000 })));
+    const lat = got.flatMap((g) => g.lat).sort((a, b) => a - b);
+    const receiverCpuMs = Math.max(...got.map((g, w) => g.cpuMs - opened[w].cpuMs));
+    const urls = [...new Set(withUrl.map((u) => u.url))];
+    const byUrl = urls.map((url) => {
+      const l = got.flatMap((g) => g.byUrl[url] ?? []).sort((a, b) => a - b);
+      return { url, p50: percentile(l, 50), p99: percentile(l, 99) };
+    });
+
+    let profile: string[] = [];
+    if (t.profiled) {
+      profile = await t.profiled(async () => {
+        const again = await sendFor(sender!, groupID, 5, BIG_RATE, hrClock);
+        await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers: again.numbers, waitMs: 5000 })));
+      });
+    }
+    return {
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      max: lat[lat.length - 1] ?? NaN,
+      lost: got.reduce((n, g) => n + g.lost, 0),
+      duplicates: got.reduce((n, g) => n + g.duplicates, 0),
+      refused,
+      sockets: 1 + opened.reduce((n, o) => n + o.sockets, 0),
+      connectMs,
+      serverCpuMs: cpu.reduce((a, b) => a + b, 0),
+      busiestServerCpuMs: Math.max(...cpu),
+      receiverCpuMs,
+      byUrl,
+      profile,
+    };
+  } finally {
+    sender?.ws.terminate();
+    await Promise.all(receivers.map((r) => r.stop()));
+  }
+}
+
+/** Runs `run`, giving up after BIG_DEADLINE_MS. */
+export async function withinBigDeadline<T>(run: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, rej) => {
+    timer = setTimeout(() => rej(new Error(`the 10 000-socket run took more than ${BIG_DEADLINE_MS / 1000} s`)), BIG_DEADLINE_MS);
+  });
+  try {
+    return await Promise.race([run, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function bigGroupRun(): Promise<BigRun> {
@@ -241,60 +333,23 @@ async function bigGroupRun(): Promise<BigRun> {
     IM_RATE_BURST: '1000',
     IM_MAX_IN_FLIGHT: '1000',
   });
-  const receivers: Child<unknown>[] = [];
-  let sender: Client | undefined;
-  let timer: NodeJS.Timeout | undefined;
   try {
-    const run = (async (): Promise<BigRun> => {
-      const url = `ws://127.0.0.1:${srv.ready.port}/im`;
-      const { users, appId, groupID } = srv.ready;
-      for (let w = 0; w < BIG_RECEIVERS; w++) receivers.push(await startChild('bench/imReceivers.ts'));
-      const t0 = performance.now();
-      sender = await Client.open(url, hrClock);
-      await sender.ok('login', { userID: users[0].userID, userSig: users[0].userSig, SDKAppID: appId, protocolVersion: IM_PROTOCOL_VERSION });
-      // The members and the other users dealt in turn over the receiving processes.
-      const deal = <T>(list: T[], w: number) => list.filter((_, i) => i % BIG_RECEIVERS === w);
-      const members = users.slice(1, BIG_MEMBERS + 1);
-      const others = users.slice(BIG_MEMBERS + 1);
-      const opened = await Promise.all(
-        receivers.map((r, w) => ask<{ sockets: number; cpuMs: number }>(r.proc, { op: 'connect', url, appId, members: deal(members, w), others: deal(others, w) })),
-      );
-      const connectMs = performance.now() - t0;
-      const cpu0 = processCpuMs(srv.proc.pid);
-      const { numbers, refused } = await sendFor(sender, groupID, BIG_SECONDS, BIG_RATE, hrClock);
-      const serverCpuMs = processCpuMs(srv.proc.pid) - cpu0;
-      const got = await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers, waitMs: 5000 })));
-      const lat = got.flatMap((g) => g.lat).sort((a, b) => a - b);
-      const receiverCpuMs = Math.max(...got.map((g, w) => g.cpuMs - opened[w].cpuMs));
-
-      // The same load once more under the profiler (not part of the figures above).
-      const file = join(tmp.dir, 'im-big.cpuprofile');
-      await ask(srv.proc, { op: 'profile-start' });
-      const again = await sendFor(sender, groupID, 5, BIG_RATE, hrClock);
-      await ask(srv.proc, { op: 'profile-stop', file });
-      await Promise.all(receivers.map((r) => ask<Received>(r.proc, { op: 'gather', numbers: again.numbers, waitMs: 5000 })));
-      return {
-        p50: percentile(lat, 50),
-        p99: percentile(lat, 99),
-        max: lat[lat.length - 1] ?? NaN,
-        lost: got.reduce((n, g) => n + g.lost, 0),
-        duplicates: got.reduce((n, g) => n + g.duplicates, 0),
-        refused,
-        sockets: 1 + opened.reduce((n, o) => n + o.sockets, 0),
-        connectMs,
-        serverCpuMs,
-        receiverCpuMs,
-        profile: profileLines(summarize(file)),
-      };
-    })();
-    const deadline = new Promise<never>((_, rej) => {
-      timer = setTimeout(() => rej(new Error(`the 10 000-socket run took more than ${BIG_DEADLINE_MS / 1000} s`)), BIG_DEADLINE_MS);
-    });
-    return await Promise.race([run, deadline]);
+    const url = `ws://127.0.0.1:${srv.ready.port}/im`;
+    const file = join(tmp.dir, 'im-big.cpuprofile');
+    return await withinBigDeadline(
+      measureBigFanOut({
+        ...srv.ready,
+        urlOf: () => url,
+        pids: [srv.proc.pid],
+        async profiled(load) {
+          await ask(srv.proc, { op: 'profile-start' });
+          await load();
+          await ask(srv.proc, { op: 'profile-stop', file });
+          return profileLines(summarize(file));
+        },
+      }),
+    );
   } finally {
-    clearTimeout(timer);
-    sender?.ws.terminate();
-    await Promise.all(receivers.map((r) => r.stop()));
     await srv.stop();
     tmp.remove();
   }

@@ -2,8 +2,8 @@
  * One instance of the service for the several-instance benchmark (bench/cluster.ts), on whatever
  * DATABASE_URL and REDIS_URL say (none: SQLite in DATA_DIR, one process). BENCH_SEED=rest lays out
  * the REST benchmark's data (bench/servers/restData.ts) and
- * reports a token; BENCH_SEED=im a group of a sender and BENCH_MEMBERS members with their IM
- * signatures. Instances started after the seeding one share its data. Reports over IPC once listening.
+ * reports a token; BENCH_SEED=im a group of a sender and BENCH_MEMBERS members, and BENCH_IDLE
+ * users outside it, with their IM signatures (the sender first, then the members). Instances started after the seeding one share its data. Reports over IPC once listening.
  */
 import { buildApp } from '../../server/src/app.js';
 import { loadSettings } from '../../server/src/settings.js';
@@ -28,14 +28,18 @@ async function seedRest(app: App): Promise<string> {
 
 async function seedIm(app: App): Promise<Required<Pick<ClusterReady, 'appId' | 'groupID' | 'users'>>> {
   const members = Number(process.env.BENCH_MEMBERS ?? 200);
+  const idle = Number(process.env.BENCH_IDLE ?? 0);
   const now = Date.now();
-  const rows = await app.db
-    .insertInto('users')
-    .values(Array.from({ length: members + 1 }, (_, i) => user(`136${String(i).padStart(8, '0')}`, i === 0 ? '发送者' : `成员${i}`, now)))
-    .returning('id')
-    .execute();
-  const ids = rows.map((r) => String(r.id));
-  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1).map((userID) => ({ userID })) });
+  const ids: string[] = [];
+  for (let i = 0; i <= members + idle; i += 1000) {
+    const rows = await app.db
+      .insertInto('users')
+      .values(Array.from({ length: Math.min(1000, members + idle + 1 - i) }, (_, k) => user(`136${String(i + k).padStart(8, '0')}`, i + k === 0 ? '发送者' : `成员${i + k}`, now)))
+      .returning('id')
+      .execute();
+    ids.push(...rows.map((r) => String(r.id)));
+  }
+  const group = await app.imGroups.createGroup(ids[0], { name: '压测群', type: GROUP_TYPES.GRP_PUBLIC, memberList: ids.slice(1, members + 1).map((userID) => ({ userID })) });
   const exp = Math.floor(Date.now() / 1000) + 3600;
   const s = app.settings;
   const users = [];
