@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import type { Message } from '@/runtime/im/types';
 
 const history = vi.fn();
@@ -10,6 +10,9 @@ vi.mock('@/runtime/router', () => ({ navigateTo: (url: string) => navigateTo(url
 
 import KivMessageList from './KivMessageList.vue';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
+
+// A list left mounted would still run its timers (the ready step) in the tests after it.
+enableAutoUnmount(afterEach);
 
 const base = (ID: string, extra: Partial<Message> = {}): Message =>
   ({
@@ -65,6 +68,28 @@ describe('KivMessageList', () => {
     expect(w.get('[data-message-id=b] .message-operate').text()).toBe('撤回删除');
     await w.trigger('click');
     expect(w.find('.message-operate').exists()).toBe(false);
+  });
+
+  it('a held touch on an element opens its menu once and mentions once; elsewhere it does nothing', async () => {
+    vi.useFakeTimers();
+    const tip = base('tip', { type: MESSAGE_TYPES.MSG_GRP_TIP, payload: { operationType: 2, userIDList: ['u9'] } as never });
+    const w = mount(KivMessageList, { props: { messages: [base('a'), tip] } });
+    const hold = async (sel: string) => {
+      await w.get(sel).trigger('touchstart', { touches: [{ clientX: 5, clientY: 5 }] });
+      await vi.advanceTimersByTimeAsync(600);
+      await w.get(sel).trigger('touchend', { changedTouches: [{ clientX: 5, clientY: 5 }] });
+    };
+    await hold('[data-message-id=tip]');
+    expect(w.emitted('mention')).toBeUndefined();
+    await hold('#in-a');
+    expect(w.emitted('mention')?.length).toBe(1);
+    expect(w.get('[data-message-id=a] .message-operate').text()).toBe('删除');
+    // A touch that moves is a scroll, not a press.
+    await w.get('#in-a').trigger('touchstart', { touches: [{ clientX: 5, clientY: 5 }] });
+    await w.get('#in-a').trigger('touchmove', { touches: [{ clientX: 5, clientY: 60 }] });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.emitted('mention')?.length).toBe(1);
+    vi.useRealTimers();
   });
 
   it('opens the person card from the avatar, except for the administrator', async () => {
@@ -212,7 +237,7 @@ describe('KivMessageList with a long history', () => {
           mixins: [
             {
               updated(this: { $options: { __name?: string }; $props: { message?: Message } }) {
-                if (this.$options.__name === 'MessageBubble') renders.push(this.$props.message!.ID);
+                if (this.$options.__name === 'KivMessageRow') renders.push(this.$props.message!.ID);
               },
             },
           ],

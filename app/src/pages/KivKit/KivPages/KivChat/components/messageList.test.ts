@@ -34,6 +34,19 @@ describe('visibleRows', () => {
     ]);
   });
 
+  it('with records keeps the row of each message, its label worked out again on the new list', () => {
+    const records = new WeakMap<Message, ReturnType<typeof visibleRows>[number]>();
+    const b = msg('b', '10:04');
+    const c = msg('c', '10:06');
+    const first = visibleRows([b, c], records);
+    expect(first.map((r) => r.showTime)).toEqual([false, false]);
+    // An older page put in front moves the reference: c now has a label, in the same record.
+    const next = visibleRows([msg('a', '10:00'), b, c], records);
+    expect(next[1]).toBe(first[0]);
+    expect(next[2]).toBe(first[1]);
+    expect(next.map((r) => r.showTime)).toEqual([false, false, true]);
+  });
+
   it('exactly five minutes is no label', () => {
     expect(visibleRows([msg('a', '10:00'), msg('b', '10:05')]).map((r) => r.showTime)).toEqual([
       false,

@@ -11,16 +11,30 @@ export interface ListRow {
 /**
  * The rows of the list: messages not deleted, oldest first, each with its time label flag. The
  * reference time starts at the first visible message, so the first one never has a label.
+ *
+ * With `records`, a message keeps its row record from one call to the next (its flag updated in
+ * place), so that a page put in front of a long history builds records only for its own messages.
+ * `unwrap` gives the plain record of a list entry (the key of its row record).
  */
-export function visibleRows(messages: readonly Message[]): ListRow[] {
+export function visibleRows(
+  messages: readonly Message[],
+  records?: WeakMap<Message, ListRow>,
+  unwrap: (m: Message) => Message = (m) => m,
+): ListRow[] {
   const rows: ListRow[] = [];
   let reference: number | null = null;
-  for (const message of messages) {
+  for (const entry of messages) {
+    const message = unwrap(entry);
     if (message.isDeleted) continue;
     if (reference === null) reference = message.time;
     const showTime = message.time - reference > TIME_LABEL_GAP;
     if (showTime) reference = message.time;
-    rows.push({ message, showTime });
+    let row = records?.get(message);
+    if (!row) {
+      row = { message, showTime };
+      records?.set(message, row);
+    } else row.showTime = showTime;
+    rows.push(row);
   }
   return rows;
 }

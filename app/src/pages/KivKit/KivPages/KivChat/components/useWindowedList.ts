@@ -122,7 +122,8 @@ export function useWindowedList(options: WindowedListOptions) {
   const pads = shallowRef({ top: 0, bottom: 0 });
 
   let keys: readonly string[] = [];
-  let index = new Map<string, number>();
+  // Kept from one set of keys to the next: a page put in front updates the entries in place.
+  const index = new Map<string, number>();
   const heights = new Map<string, number>();
   let measuredSum = 0;
   let estimate = DEFAULT_ROW_HEIGHT;
@@ -309,8 +310,12 @@ export function useWindowedList(options: WindowedListOptions) {
     const wasAtEnd = range.value.end === keys.length;
     rowsChanged = true;
     keys = next;
-    index = new Map();
     for (let i = 0; i < next.length; i++) index.set(next[i], i);
+    if (index.size > next.length) {
+      // Rows left the list (a conversation switched, messages deleted).
+      const present = new Set(next);
+      for (const key of index.keys()) if (!present.has(key)) index.delete(key);
+    }
     if (heights.size) estimate = measuredSum / heights.size;
     offsets = buildOffsets(keys, heights, estimate);
     if (!keys.length) return setRange({ start: 0, end: 0 });
