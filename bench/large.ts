@@ -8,7 +8,11 @@ import { ask, fmt, percentile, ratio, startChild, tempDir, type Child, type Row,
 import type { ImTimings, LargeReady } from './servers/large-server.js';
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 4);
+/** Seconds of load per page and size, split into TURNS turns that alternate between the sizes. */
+const SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
+const TURNS = Number(process.env.BENCH_LARGE_TURNS ?? 3);
+/** Rounds of the IM operations per size, alternating between the sizes. */
+const IM_ROUNDS = 2;
 const PAGE = '/app-api/law/app-app-debtor/page';
 
 type Who = keyof LargeReady['tokens'];
@@ -53,28 +57,61 @@ interface Measured {
   ready: LargeReady;
   rest: Map<string, Load>;
   im: ImTimings;
+  /** req/s of each turn, per page. */
+  turns: Map<string, number[]>;
 }
 
-async function measure(scale: number): Promise<Measured> {
-  const tmp = tempDir('orvelle-bench-large-');
-  let child: Child<LargeReady> | undefined;
+/** The median of the turns' req/s and p99, and every turn's errors. */
+function medianLoad(xs: Load[], bytes: number): Load {
+  const mid = (f: (l: Load) => number) => [...xs.map(f)].sort((a, c) => a - c)[xs.length >> 1];
+  return { rps: mid((l) => l.rps), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0), bytes };
+}
+
+/**
+ * Both sizes' servers run side by side, each in its own process; every page is loaded on each in
+ * turn, TURNS times, and its figures are the medians of its turns. A machine whose load drifts
+ * (other work beside the bench) then moves both sizes alike, and their ratio stays comparable.
+ * The IM operations are timed in the same alternation, IM_ROUNDS rounds per size.
+ */
+async function measureBoth(): Promise<{ small: Measured; large: Measured }> {
+  const tmps = [tempDir('orvelle-bench-large-'), tempDir('orvelle-bench-large-')];
+  const children: Child<LargeReady>[] = [];
   try {
-    child = await startChild<LargeReady>('bench/servers/large-server.ts', { BENCH_SCALE: String(scale), DATA_DIR: tmp.dir, API_RATE_LIMIT: '100000000', DEMO: '0' });
-    const { port, tokens } = child.ready;
-    const rest = new Map<string, Load>();
+    const started = await Promise.allSettled(
+      [0.01, 1].map((scale, i) =>
+        startChild<LargeReady>('bench/servers/large-server.ts', { BENCH_SCALE: String(scale), DATA_DIR: tmps[i].dir, API_RATE_LIMIT: '100000000', DEMO: '0' }),
+      ),
+    );
+    for (const r of started) if (r.status === 'fulfilled') children.push(r.value);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const sizes = children.map((child, i) => ({ child, scale: i === 0 ? 0.01 : 1, m: { ready: child.ready, rest: new Map<string, Load>(), im: {} as ImTimings, turns: new Map<string, number[]>() } }));
+    const seconds = Math.max(1, Math.round(SECONDS / TURNS));
     for (const r of REST) {
-      const url = `http://127.0.0.1:${port}${r.path}`;
-      const bytes = await checkOk(url, tokens[r.who]);
-      await load(url, tokens[r.who], 1);
-      const got = { ...(await load(url, tokens[r.who], SECONDS)), bytes };
-      console.log(`  scale ${scale}: ${r.name}: ${fmt(got.rps, 0)} req/s, p99 ${got.p99} ms, errors ${got.errors}`);
-      rest.set(r.name, got);
+      const at = sizes.map(({ child }) => ({ url: `http://127.0.0.1:${child.ready.port}${r.path}`, token: child.ready.tokens[r.who] }));
+      const bytes = await Promise.all(at.map((a) => checkOk(a.url, a.token)));
+      for (const a of at) await load(a.url, a.token, 1); // warm-up
+      const got: Load[][] = sizes.map(() => []);
+      for (let t = 0; t < TURNS; t++) {
+        for (const [i, a] of at.entries()) got[i].push(await load(a.url, a.token, seconds));
+      }
+      for (const [i, { m, scale }] of sizes.entries()) {
+        const l = medianLoad(got[i], bytes[i]);
+        m.rest.set(r.name, l);
+        m.turns.set(r.name, got[i].map((x) => x.rps));
+        console.log(`  scale ${scale}: ${r.name}: ${fmt(l.rps, 0)} req/s (turns ${got[i].map((x) => fmt(x.rps, 0)).join(', ')}), p99 ${l.p99} ms, errors ${l.errors}`);
+      }
     }
-    const im = await ask<ImTimings>(child.proc, { op: 'im' });
-    return { ready: child.ready, rest, im };
+    for (let round = 0; round < IM_ROUNDS; round++) {
+      for (const { child, m } of sizes) {
+        const im = await ask<ImTimings>(child.proc, { op: 'im' });
+        for (const [k, v] of Object.entries(im)) m.im[k] = [...(m.im[k] ?? []), ...v];
+      }
+    }
+    return { small: sizes[0].m, large: sizes[1].m };
   } finally {
-    await child?.stop();
-    tmp.remove();
+    await Promise.all(children.map((c) => c.stop()));
+    for (const t of tmps) t.remove();
   }
 }
 
@@ -108,8 +145,7 @@ const SAME_OPS: { key: string; name: string }[] = [
 ];
 
 export async function runLarge(): Promise<Section> {
-  const small = await measure(0.01);
-  const large = await measure(1);
+  const { small, large } = await measureBoth();
   const rows: Row[] = [];
   const s = large.ready.sizes;
   const d = small.ready.sizes;
@@ -167,10 +203,11 @@ export async function runLarge(): Promise<Section> {
     title: `Large data (${s.debtors} debtors over ${s.clients} clients, ${s.messages} messages over ${s.conversations} conversations, a group of ${s.groupMembers}) beside the demo size (${d.debtors} debtors, ${d.messages} messages, a group of ${d.groupMembers})`,
     rows,
     notes: [
-      `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page; ratio = demo req/s ÷ large req/s.`,
-      `IM: the service's own operations timed inside the server process (no sockets); ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
+      `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page and size in ${TURNS} turns alternating between the two sizes (both servers running, each in its own process), medians of the turns; ratio = demo req/s ÷ large req/s.`,
+      `IM: the service's own operations timed inside the server process (no sockets), in ${IM_ROUNDS} rounds per size alternating between the sizes; ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
         `The three rows marked "same workload at both sizes" run the same operations on the same shape of data in both databases: a user with 200 one-to-one conversations (5 messages behind in each) and a group of 2000 members (at the large size the measured user above; in the demo-size database a second user with 200 conversations of 10 messages and a 2000-member group added for it), so their ratio is what the growth of the tables (${s.messages} messages against ${d.messages} and the second user's 2000) costs; the goal (p99 ≤ 50 ms, within 1.5× of the demo figure) is marked on them.`,
       customerNote(large.rest, small.rest, s.clients, d.clients),
+      `Turns (req/s, demo | large): ${REST.map((r) => `${r.name}: ${small.turns.get(r.name)!.map((x) => fmt(x, 0)).join(', ')} | ${large.turns.get(r.name)!.map((x) => fmt(x, 0)).join(', ')}`).join('; ')}.`,
       `Seeding through the migrated schema took ${(large.ready.seedMs / 1000).toFixed(1)} s (demo ${(small.ready.seedMs / 1000).toFixed(1)} s).`,
     ],
   };

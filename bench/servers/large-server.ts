@@ -213,7 +213,7 @@ async function main(): Promise<void> {
       // Catch-up after a reconnect: every conversation of the user, five messages behind each.
       const lastSeqs = await db.selectFrom('im_conversations').select(['conversation_id', 'last_seq']).where('user_id', '=', a).execute();
       const sync = lastSeqs.slice(0, 200).map((c) => ({ conversationID: c.conversation_id, afterSequence: c.last_seq - 5 }));
-      for (let i = 0; i < 30; i++) await time(out.catchUp, () => app.im.syncMessages(a, sync));
+      for (let i = 0; i < 50; i++) await time(out.catchUp, () => app.im.syncMessages(a, sync));
       for (let i = 0; i < 50; i++) await time(out.conversationList, () => app.im.getConversationList(a));
       // A group message stored and fanned out to every member's conversation row.
       for (let i = 0; i < 50; i++) {
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
       // The same three for the user whose workload is the large size's at every size.
       const sameSeqs = await db.selectFrom('im_conversations').select(['conversation_id', 'last_seq']).where('user_id', '=', same.user).execute();
       const sameSync = sameSeqs.slice(0, 200).map((c) => ({ conversationID: c.conversation_id, afterSequence: c.last_seq - 5 }));
-      for (let i = 0; i < 30; i++) await time(out.catchUpSame, () => app.im.syncMessages(same.user, sameSync));
+      for (let i = 0; i < 50; i++) await time(out.catchUpSame, () => app.im.syncMessages(same.user, sameSync));
       for (let i = 0; i < 50; i++) await time(out.conversationListSame, () => app.im.getConversationList(same.user));
       for (let i = 0; i < 50; i++) {
         await time(out.groupSendSame, () =>
