@@ -3,6 +3,8 @@ import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebFeedback, TOAST_LONG_MS, TOAST_SHORT_MS } from './feedback';
 import { createWebLaunch } from './launch';
+import { createWebPlatform } from './index';
+import { onFirstUse } from './onFirstUse';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,5 +80,34 @@ describe('web launch image', () => {
     launch.closeLaunchImage();
     expect(launch.isLaunchImageShown()).toBe(false);
     expect(document.getElementById('launch-cover')).toBeNull();
+  });
+});
+
+describe('services loaded on first use', () => {
+  it('loads once for concurrent calls, and again after a failed load', async () => {
+    let loads = 0;
+    const load = onFirstUse(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('offline');
+      return { n: loads };
+    });
+    await expect(load()).rejects.toThrow('offline');
+    const [a, b] = await Promise.all([load(), load()]);
+    expect(a).toBe(b);
+    expect(await load()).toEqual({ n: 2 });
+    expect(loads).toBe(2);
+  });
+
+  it('keeps a downloaded file of one platform for saving through the same platform', async () => {
+    vi.stubGlobal('fetch', async () => new Response('pdf bytes', { status: 200 }));
+    const p = createWebPlatform();
+    try {
+      const { tempFilePath, statusCode } = await p.files.downloadFile('https://files.example/a.pdf');
+      expect(statusCode).toBe(200);
+      expect((await p.files.saveFile(tempFilePath)).savedFilePath).toMatch(/^saved-file:\/\//);
+      await expect(createWebPlatform().files.saveFile(tempFilePath)).rejects.toThrow('not a downloaded file');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
