@@ -10,6 +10,7 @@ vi.mock('@/runtime/router', () => ({ navigateTo: (url: string) => navigateTo(url
 
 import KivMessageList from './KivMessageList.vue';
 import { MESSAGE_TYPES } from '@orvelle/protocol';
+import { DefaultPersonAvatar } from '@/settings';
 
 // A list left mounted would still run its timers (the ready step) in the tests after it.
 enableAutoUnmount(afterEach);
@@ -90,6 +91,14 @@ describe('KivMessageList', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(w.emitted('mention')?.length).toBe(1);
     vi.useRealTimers();
+  });
+
+  it("draws a sender's own picture, and for one without it the default picture of the list's style", () => {
+    const w = mount(KivMessageList, { props: { messages: [base('a', { avatar: '/static/a.png' }), base('b')] } });
+    expect(w.get('[data-message-id=a] img.avatar').attributes('src')).toBe('/static/a.png');
+    expect(w.find('[data-message-id=b] img').exists()).toBe(false);
+    expect(w.find('[data-message-id=b] .avatar-default').exists()).toBe(true);
+    expect((w.element as HTMLElement).style.getPropertyValue('--kiv-default-avatar')).toBe(`url("${DefaultPersonAvatar}")`);
   });
 
   it('opens the person card from the avatar, except for the administrator', async () => {
