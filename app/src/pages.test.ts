@@ -3,7 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, type Component } from 'vue';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildRoutes, ENTRY_ROUTE, preloadRoute, routes, screens } from './pages';
+import { buildRoutes, ENTRY_ROUTE, preloadRoute, routes, startScreens } from './pages';
+import { laterScreens } from './screenMap';
 import PageStack from './runtime/router/PageStack.vue';
 import { navigateTo, reLaunch } from './runtime/router';
 import { resetRouter } from './runtime/router/stack';
@@ -31,10 +32,34 @@ describe('route table', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length);
   });
 
-  it('has a loader for each route with a screen file, and for nothing else', () => {
+  it('has one loader for each route with a screen file and for nothing else, the tab screens among those of the entry', () => {
     const paths = new Set(routes.map((r) => `./${r.path}.vue`));
-    expect(Object.keys(screens).filter((f) => !paths.has(f))).toEqual([]);
-    expect([...paths].filter((f) => existsSync(join(import.meta.dirname, f)) && !(f in screens))).toEqual([]);
+    const all = [...Object.keys(startScreens), ...Object.keys(laterScreens)];
+    expect(all.filter((f) => !paths.has(f))).toEqual([]);
+    expect(all.length).toBe(new Set(all).size);
+    expect([...paths].filter((f) => existsSync(join(import.meta.dirname, f)) && !all.includes(f))).toEqual(
+      [],
+    );
+    expect(routes.filter((r) => r.tab && !(`./${r.path}.vue` in startScreens)).map((r) => r.path)).toEqual(
+      [],
+    );
+  });
+
+  it('loads a later screen through the later table at its first load, and shows the placeholder for a screen in neither table', async () => {
+    const Screen = defineComponent({ render: () => 'later' });
+    let tries = 0;
+    const more = () =>
+      ++tries === 1
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve({ './pages/index/about.vue': () => Promise.resolve({ default: Screen }) });
+    const bound = buildRoutes({}, more);
+    const about = bound.find((r) => r.path === 'pages/index/about')!;
+    await expect(about.component()).rejects.toThrow('offline');
+    expect(((await about.component()) as { default: Component }).default).toBe(Screen);
+    // A route whose screen is in neither table shows the placeholder.
+    expect(
+      mount((await bound.find((r) => r.path === 'pages/bond/signing')!.component()) as Component).text(),
+    ).toContain('即将推出');
   });
 
   // What each role is shown must lead somewhere: a tab to a tab route, a menu entry to a route
@@ -47,13 +72,17 @@ describe('route table', () => {
       ...profile.tabList.map((t) => ({ url: t.pagePath, tab: true })),
       ...[...profile.menuList, ...profile.mySystem].map((m) => ({ url: m.url, tab: false })),
     ];
-    expect(entries.filter((e) => !route(e.url) || !!route(e.url)!.tab !== e.tab || !hasScreen(e.url))).toEqual([]);
+    expect(
+      entries.filter((e) => !route(e.url) || !!route(e.url)!.tab !== e.tab || !hasScreen(e.url)),
+    ).toEqual([]);
   });
 
   it('binds a route to its screen file, or to a placeholder with its title and "即将推出"', async () => {
     const Screen = defineComponent({ render: () => 'the screen' });
     const bound = buildRoutes({ './pages/login/splash.vue': () => Promise.resolve({ default: Screen }) });
-    const splash = (await bound.find((r) => r.path === 'pages/login/splash')!.component()) as { default: Component };
+    const splash = (await bound.find((r) => r.path === 'pages/login/splash')!.component()) as {
+      default: Component;
+    };
     expect(splash.default).toBe(Screen);
 
     const missing = (await bound.find((r) => r.path === 'pages/bond/signing')!.component()) as Component;
@@ -64,7 +93,10 @@ describe('route table', () => {
 
   it('gives the chat screen its title-bar button and draws the message overlay over the page below', async () => {
     const Screen = (name: string) => defineComponent({ render: () => name });
-    const real = (path: string) => ({ ...routes.find((r) => r.path === path)!, component: async () => ({ default: Screen(path) }) });
+    const real = (path: string) => ({
+      ...routes.find((r) => r.path === path)!,
+      component: async () => ({ default: Screen(path) }),
+    });
     const chat = 'pages/KivKit/KivPages/KivChat/index';
     const overlay = 'pages/components/mq-messagebox/messageView/app-message-view';
     resetRouter({ routes: [real('pages/index/about'), real(chat), real(overlay)], animationMs: 0 });

@@ -5,6 +5,7 @@
 import type { RouteDef } from '@/runtime/router';
 import { placeholderScreen } from '@/components/Placeholder/placeholder';
 import SplashScreen from './pages/login/splash.vue';
+import { laterScreens } from './laterScreens';
 
 export const ENTRY_ROUTE = 'pages/login/splash';
 export const APP_TITLE = 'Orvelle';
@@ -58,7 +59,10 @@ const table: [string, RouteSettings][] = [
   ['pages/chat/groupInformation', { title: '群聊信息' }],
   ['pages/KivKit/KivPages/KivConversation/index', { title: '消息', tab: true }],
   ['pages/KivKit/KivPages/KivConversation/create', { title: '选择联系人' }],
-  ['pages/KivKit/KivPages/KivChat/index', { title: '群聊', titleSetByScreen: true, buttons: [CHAT_MORE_BUTTON] }],
+  [
+    'pages/KivKit/KivPages/KivChat/index',
+    { title: '群聊', titleSetByScreen: true, buttons: [CHAT_MORE_BUTTON] },
+  ],
   ['pages/KivKit/KivPages/KivMine/index', { title: '我的' }],
   ['pages/KivKit/KivPages/KivChat/components/message-elements/video-play', { title: '群聊' }],
   ['pages/KivKit/KivPages/KivGroupManage/index', { title: '群管理' }],
@@ -73,34 +77,46 @@ const table: [string, RouteSettings][] = [
   ['pages/bond/addHearingInformation', { title: '填写开庭信息' }],
 ];
 
-// The entry screen is part of the entry: it is drawn first on every start, and a file of its own
-// would be one more request on the first, crowded round of a slow link. The parts of screens
-// (message rows, list entries, headers) are left out: the entry carries a loader, with the list of
-// files it needs, for every file named here, and only a route's screen is ever loaded by path.
-export const screens: Record<string, () => Promise<unknown>> = {
+type Loaders = Record<string, () => Promise<unknown>>;
+
+
+/**
+ * The screens the app may open right after the splash, and the tab screens a tap on the tab bar
+ * opens: their loaders (each with the list of files it needs) come with the entry. The entry screen
+ * is part of the entry itself: it is drawn first on every start, and a file of its own would be
+ * one more request on the first, crowded round of a slow link.
+ */
+export const startScreens: Loaders = {
   ...import.meta.glob([
-    './pages/**/*.vue',
-    '!./pages/login/splash.vue',
-    '!./pages/**/components/**/[A-Z]*.vue',
-    '!./pages/KivKit/KivPages/*/[A-Z]*.vue',
+    './pages/login/index.vue',
+    './pages/index/index.vue',
+    './pages/index/my.vue',
+    './pages/index/lawFirm.vue',
+    './pages/user/myCustomers.vue',
+    './pages/bond/manageCustomers.vue',
+    './pages/KivKit/KivPages/KivConversation/index.vue',
   ]),
   './pages/login/splash.vue': () => Promise.resolve(SplashScreen),
 };
 
-/** Binds each route to its screen file, or to the placeholder when the file is missing. */
-export function buildRoutes(files: Record<string, () => Promise<unknown>>): RouteDef[] {
+/**
+ * Binds each route to its screen file, or to the placeholder when the file is missing. A route
+ * not among `files` is looked up in `more` (when given) at its first load.
+ */
+export function buildRoutes(files: Loaders, more?: () => Promise<Loaders>): RouteDef[] {
   return table.map(([path, settings]) => {
-    const load = files[`./${path}.vue`];
+    const key = `./${path}.vue`;
     const title = settings.title || APP_TITLE;
+    const placeholder = () => Promise.resolve(placeholderScreen(title));
     return {
       path,
       ...settings,
-      component: load ?? (() => Promise.resolve(placeholderScreen(title))),
+      component: files[key] ?? (more ? () => more().then((all) => (all[key] ?? placeholder)()) : placeholder),
     };
   });
 }
 
-export const routes: RouteDef[] = buildRoutes(screens);
+export const routes: RouteDef[] = buildRoutes(startScreens, laterScreens);
 
 /**
  * Starts loading a route's screen before the router is up (the first screen after the splash),
