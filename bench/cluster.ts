@@ -11,7 +11,9 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import { IM_PROTOCOL_VERSION, MESSAGE_TYPES } from '@orvelle/protocol';
-import { fmt, percentile, ratio, ROOT, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
+import { join } from 'node:path';
+import { ask, fmt, percentile, ratio, ROOT, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
+import { profileLines, summarize } from './profile.js';
 import type { ClusterReady } from './servers/cluster-server.js';
 import { BIG_MEMBERS, BIG_RATE, BIG_RECEIVERS, BIG_SECONDS, BIG_SOCKETS, Client, measureBigFanOut, withinBigDeadline, type BigRun } from './im.js';
 
@@ -206,7 +208,28 @@ async function bigImRun(count: number, env: Record<string, string>): Promise<Big
   try {
     const { users, appId, groupID } = srv[0].ready as Required<ClusterReady>;
     const urls = srv.map((s) => `ws://127.0.0.1:${s.ready.port}/im`);
-    return await withinBigDeadline(measureBigFanOut({ users, appId, groupID, urlOf: (i) => urls[i % count], pids: srv.map((s) => s.proc.pid) }));
+    const dir = tempDir('orvelle-bench-cl-prof-');
+    try {
+      const file = join(dir.dir, 'sender-instance.cpuprofile');
+      return await withinBigDeadline(
+        measureBigFanOut({
+          users,
+          appId,
+          groupID,
+          urlOf: (i) => urls[i % count],
+          pids: srv.map((s) => s.proc.pid),
+          // The sender's instance: the transaction, its share of the writes, the bus message.
+          async profiled(load) {
+            await ask(srv[0].proc, { op: 'profile-start' });
+            await load();
+            await ask(srv[0].proc, { op: 'profile-stop', file });
+            return profileLines(summarize(file));
+          },
+        }),
+      );
+    } finally {
+      dir.remove();
+    }
   } finally {
     await Promise.all(srv.map((s) => s.stop()));
   }
@@ -291,6 +314,10 @@ export async function runCluster(): Promise<Section> {
           `Connected within ${fmt(g.connectMs / 1000)} s. CPU time during the ${BIG_SECONDS} s of load: the instances ${fmt(g.serverCpuMs, 0)} ms together (${fmt(g.serverCpuMs / (BIG_RATE * BIG_SECONDS), 1)} ms per message), ` +
           `the busiest ${fmt(g.busiestServerCpuMs, 0)} ms; the busiest receiving process ${fmt(g.receiverCpuMs, 0)} ms. ` +
           `Members by instance, p50 / p99 ms: ${g.byUrl.map((u, i) => `${i === 0 ? 'the sender\'s' : `#${i + 1}`} ${fmt(u.p50)} / ${fmt(u.p99)}`).join(', ')}. Engines, instances and clients share this machine.`,
+        '',
+        `CPU profile of the sender's instance during 5 s more of the same load (V8 sampling profiler):`,
+        '',
+        ...g.profile,
       );
     } catch (err) {
       notes.push(`The ${BIG_INSTANCES}-instance large-group run did not complete: ${String(err)}`);

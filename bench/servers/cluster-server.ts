@@ -11,6 +11,7 @@ import { signUserSig } from '../../server/src/im/signature.js';
 import { issueTokens, startSession } from '../../server/src/modules/member/tokens.js';
 import { GROUP_TYPES } from '@orvelle/protocol';
 import { benchUser as user, seedRestData } from './restData.js';
+import { serveProfiling } from './profiling.js';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   const seed = process.env.BENCH_SEED;
   const extra = seed === 'rest' ? { token: await seedRest(app) } : seed === 'im' ? await seedIm(app) : {};
   await app.listen({ port: 0, host: '127.0.0.1' });
+  serveProfiling();
   process.on('SIGTERM', () => {
     app.close().finally(() => process.exit(0));
   });
