@@ -10,7 +10,7 @@ import type { ImTimings, LargeReady } from './servers/large-server.js';
 const CONNECTIONS = 50;
 /** Seconds of load per page and size, split into TURNS turns that alternate between the sizes. */
 const SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
-const TURNS = Number(process.env.BENCH_LARGE_TURNS ?? 3);
+const TURNS = Number(process.env.BENCH_LARGE_TURNS ?? 6);
 /** Rounds of the IM operations per size, alternating between the sizes. */
 const IM_ROUNDS = 2;
 const PAGE = '/app-api/law/app-app-debtor/page';
@@ -63,13 +63,17 @@ interface Measured {
 
 /** The median of the turns' req/s and p99, and every turn's errors. */
 function medianLoad(xs: Load[], bytes: number): Load {
-  const mid = (f: (l: Load) => number) => [...xs.map(f)].sort((a, c) => a - c)[xs.length >> 1];
+  const mid = (f: (l: Load) => number) => {
+    const v = xs.map(f).sort((a, c) => a - c);
+    const h = v.length >> 1;
+    return v.length % 2 ? v[h] : (v[h - 1] + v[h]) / 2;
+  };
   return { rps: mid((l) => l.rps), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0), bytes };
 }
 
 /**
  * Both sizes' servers run side by side, each in its own process; every page is loaded on each in
- * turn, TURNS times, and its figures are the medians of its turns. A machine whose load drifts
+ * turn, TURNS times (the order swapped every turn), and its figures are the medians of its turns. A machine whose load drifts
  * (other work beside the bench) then moves both sizes alike, and their ratio stays comparable.
  * The IM operations are timed in the same alternation, IM_ROUNDS rounds per size.
  */
@@ -92,8 +96,11 @@ async function measureBoth(): Promise<{ small: Measured; large: Measured }> {
       const bytes = await Promise.all(at.map((a) => checkOk(a.url, a.token)));
       for (const a of at) await load(a.url, a.token, 1); // warm-up
       const got: Load[][] = sizes.map(() => []);
+      // Demo then large, then large then demo, …: a load that drifts during a page's turns
+      // weighs on both sizes alike.
       for (let t = 0; t < TURNS; t++) {
-        for (const [i, a] of at.entries()) got[i].push(await load(a.url, a.token, seconds));
+        const order = t % 2 === 0 ? [0, 1] : [1, 0];
+        for (const i of order) got[i].push(await load(at[i].url, at[i].token, seconds));
       }
       for (const [i, { m, scale }] of sizes.entries()) {
         const l = medianLoad(got[i], bytes[i]);
