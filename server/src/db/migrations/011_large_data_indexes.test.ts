@@ -54,6 +54,12 @@ describe('the large-data reads and writes use an index', () => {
       /SEARCH signed_contracts USING COVERING INDEX signed_contracts_sales_state/,
     ],
     [
+      "a staff member's page over many clients, walking the debtors newest first",
+      `select id from debtors where exists (select 1 from debt_assignments where client_id = debtors.user_id and staff_id = 7)
+        and debtors.filing_status in (1, 2) order by created_at desc, id desc limit 6 offset 294`,
+      /SCAN debtors USING COVERING INDEX debtors_created/,
+    ],
+    [
       'the staff complaint page by state',
       `select * from suggestions where state = 0 order by created_at desc, id desc limit 10 offset 0`,
       /SEARCH suggestions USING INDEX suggestions_state_page/,
