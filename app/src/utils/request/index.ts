@@ -71,15 +71,21 @@ export function errorText(status: number): string {
   return ErrorTextTable[status] ?? `请求失败（Code ${status}）`;
 }
 
-/** A reply with an HTTP status outside 200–299, with its body. */
+/**
+ * A reply with an HTTP status outside 200–299, with its body. The fields are assigned, not
+ * declared as class fields: for the build's target those need four helper functions in the entry.
+ */
 export class HttpStatusError extends Error {
-  constructor(
-    public readonly statusCode: number,
-    public readonly data: unknown,
-    public readonly headers: Record<string, string> = {},
-  ) {
+  declare readonly statusCode: number;
+  declare readonly data: unknown;
+  declare readonly headers: Record<string, string>;
+
+  constructor(statusCode: number, data: unknown, headers: Record<string, string> = {}) {
     super(`HTTP ${statusCode}`);
     this.name = 'HttpStatusError';
+    this.statusCode = statusCode;
+    this.data = data;
+    this.headers = headers;
   }
 }
 
