@@ -136,9 +136,8 @@ export class ImHub {
   /**
    * Runs `here`, which sends to this instance's sockets only, and has every other instance run
    * its handler of `kind` with `value()` (JSON; made only when there are others), in order with
-   * the events queued around it. The
-   * others are told first, at once, so that they write to their sockets while this one writes
-   * to its own.
+   * the events queued around it. The others are told first, at once, so that they write to their
+   * sockets while this one writes to its own.
    */
   everywhere(kind: string, value: () => unknown, here: () => void): void {
     if (this.shared) {

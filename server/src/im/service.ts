@@ -680,10 +680,10 @@ export class ImService {
 
   /**
    * Sends a stored group message and each member's conversation update, in that order, to every
-   * member connected to this instance (every instance runs this for its own). Every member but the sender sees the message the same way, so it is encoded
-   * and framed once; each member's update is one encoding with that member's own fields spliced
-   * in (one per combination of pin and notification setting), written behind the message in one
-   * socket write.
+   * member connected to this instance (every instance runs this for its own members). Every
+   * member but the sender sees the message the same way, so it is encoded and framed once; each
+   * member's update is one encoding with that member's own fields spliced in (one per combination
+   * of pin and notification setting), written behind the message in one socket write.
    */
   private pushGroupMessage(
     row: MessageRow,
