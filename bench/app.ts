@@ -362,6 +362,12 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
     await visible('.tab-bar').getByText('法务群').click();
     await visible('.kiv-conv-list .entry').filter({ hasText: '法务群' }).first().click();
     await visible('.kiv-message-list .item').first().waitFor();
+    // The start-up watcher has nothing left to watch here; done, it no longer queries the page in every frame.
+    await page.evaluate(() => {
+      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+      marks.form ??= -1;
+      marks.home ??= -1;
+    });
     await throttle(page, false);
     await page.evaluate(() => {
       const w = window as unknown as { __long: number[] };
@@ -398,9 +404,10 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
       for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -600);
       await list.evaluate((el) => el.scrollTop === 0 || el.scrollTo({ top: 0 }));
       pulls++;
-      // On to the next pull once the page is in (or the refresher gave up after its 500 ms).
+      // On to the next pull once the page is in (or the refresher gave up after its 500 ms). Polled
+      // in tasks of its own, not in the page's frames (which the long-task count measures).
       await page
-        .waitForFunction((n) => [...document.querySelectorAll('.kiv-message-list[data-rows]')].some((el) => Number(el.getAttribute('data-rows')) > n), before, { timeout: 1000 })
+        .waitForFunction((n) => [...document.querySelectorAll('.kiv-message-list[data-rows]')].some((el) => Number(el.getAttribute('data-rows')) > n), before, { timeout: 1000, polling: 16 })
         .catch(() => {});
       await page.waitForTimeout(100);
     }
