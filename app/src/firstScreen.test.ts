@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createPinia } from 'pinia';
 import { likelyFirstScreen, preloadFirstScreen, SESSION_KEY, type FirstScreen } from './firstScreen';
+import { useUserStore } from './store/modules/user';
 
 const storageWith = (raw: string | null) => ({ getItem: (k: string) => (k === SESSION_KEY ? raw : null) });
 
 describe('first screen after the splash, before the stores are up', () => {
+  it('reads the key the session store is kept under', () => {
+    expect(useUserStore(createPinia()).$id).toBe(SESSION_KEY);
+  });
+
   it.each([
     [null, 'signIn'],
     ['{"authorization":{"token":"a","refreshToken":"r"}}', 'home'],
