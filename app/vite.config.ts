@@ -114,6 +114,54 @@ export function fontsOutOfCss(): Plugin {
   };
 }
 
+const ICON_CSS = 'vant/es/icon/index.css';
+const ICON_GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
+/** Placeholder in `src/iconGlyphs.ts` for the address of the later glyph stylesheet. */
+export const ICON_GLYPHS_HREF = '__ORVELLE_ICON_GLYPHS_CSS__';
+
+/**
+ * The icon font's glyph rules (259 `.van-icon-<name>:before{content}` rules, ≈ 1.5 KB compressed)
+ * out of the render-blocking entry stylesheet, except those the first screens draw (`keep`): the
+ * others go into a stylesheet of their own, which the app adds once the first screen is drawn
+ * (`src/iconGlyphs.ts`). Returns the icon stylesheet without them, and the rules taken out.
+ */
+export function splitIconGlyphs(css: string, keep: ReadonlySet<string>): { css: string; later: string } {
+  const later: string[] = [];
+  const rest = css.replace(ICON_GLYPH, (rule, name: string) => {
+    if (keep.has(name)) return rule;
+    later.push(rule);
+    return '';
+  });
+  return { css: rest, later: later.join('') };
+}
+
+/** Glyphs of the splash, the sign-in form (check box, clear button), the title bar and the home tab. */
+const FIRST_SCREEN_ICONS = new Set(['success', 'clear', 'arrow-left', 'arrow', 'search', 'volume-o', 'eye-o']);
+
+function laterIconGlyphs(): Plugin {
+  let ref = '';
+  let base = '/';
+  return {
+    name: 'orvelle-later-icon-glyphs',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    buildStart() {
+      const full = readFileSync(join(VANT_ES, 'icon/index.css'), 'utf8');
+      ref = this.emitFile({ type: 'asset', name: 'icon-glyphs.css', source: splitIconGlyphs(full, FIRST_SCREEN_ICONS).later });
+    },
+    transform(code, id) {
+      if (!id.split('?')[0].replace(/\\/g, '/').endsWith(ICON_CSS)) return;
+      return { code: splitIconGlyphs(code, FIRST_SCREEN_ICONS).css, map: null };
+    },
+    renderChunk(code) {
+      if (!code.includes(ICON_GLYPHS_HREF)) return;
+      return { code: code.split(ICON_GLYPHS_HREF).join(`${base}${this.getFileName(ref)}`), map: null };
+    },
+  };
+}
+
 /**
  * Source files the entry needs before the splash is drawn: the web services and the splash (the
  * entry route, part of the entry itself). The sign-in screen is not among them: its chunk is
@@ -188,7 +236,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), fontsOutOfCss(), preloadFirstScreen(), precompress()],
+  plugins: [vue(), vantStyles(), laterIconGlyphs(), fontsOutOfCss(), preloadFirstScreen(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { fontsOutOfCss, vantStyleDirs } from '../../vite.config';
+import { readFileSync } from 'node:fs';
+import { fontsOutOfCss, ICON_GLYPHS_HREF, splitIconGlyphs, vantStyleDirs } from '../../vite.config';
 
 describe('Vant styles per component', () => {
   it.each([
@@ -55,5 +56,22 @@ describe('fonts out of the stylesheets', () => {
     const bundle = { 'assets/a.css': { type: 'asset' as const, fileName: 'assets/a.css', source } };
     expect(run(bundle)).toEqual([]);
     expect(bundle['assets/a.css'].source).toBe(source);
+  });
+});
+
+describe('icon glyphs after the first screen', () => {
+  it("keeps the first screens' glyphs and the icon base in Vant's icon stylesheet, and moves every other glyph", () => {
+    const css = readFileSync(new URL('../../../node_modules/vant/es/icon/index.css', import.meta.url), 'utf8');
+    const glyph = /\.van-icon-([a-z0-9-]+):before\{content:/g;
+    const all = [...css.matchAll(glyph)].map((m) => m[1]);
+    const { css: first, later } = splitIconGlyphs(css, new Set(['success', 'clear']));
+    expect([...first.matchAll(glyph)].map((m) => m[1]).sort()).toEqual(['clear', 'success']);
+    expect([...later.matchAll(glyph)].length).toBe(all.length - 2);
+    // The font and the base rule stay where every icon needs them.
+    expect(first).toContain('@font-face');
+    expect(first).toContain('.van-icon{');
+    expect(later).not.toContain('@font-face');
+    // The app names the later stylesheet by the placeholder the build replaces.
+    expect(readFileSync(new URL('../iconGlyphs.ts', import.meta.url), 'utf8')).toContain(`'${ICON_GLYPHS_HREF}'`);
   });
 });
