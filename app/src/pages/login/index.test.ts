@@ -95,6 +95,17 @@ describe('sign-in screen', () => {
     w.unmount();
   });
 
+  it('flags a malformed number under its field when it loses focus, once the screen is ready', async () => {
+    const w = mount(SignIn, { attachTo: document.body });
+    expect(w.find('.van-field__error-message').exists()).toBe(false);
+    const mobile = w.find('input[name="mobile"]');
+    await mobile.setValue('1380000');
+    await mobile.trigger('blur');
+    await flushPromises();
+    expect(w.find('.van-field__error-message').text()).toBe('手机号码不正确');
+    w.unmount();
+  });
+
   it.each([
     ['张三', 'home'],
     ['未设置昵称', 'profile'],
