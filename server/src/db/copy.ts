@@ -12,7 +12,7 @@ export interface CopiedTable {
 }
 
 /** Tables the target's own triggers fill from the rows copied into others (copying them too would count twice). */
-const DERIVED = new Set(['debtor_counts', 'staff_debtor_counts', 'intention_counts', 'signing_counts', 'assigned_clients']);
+const DERIVED = new Set(['debtor_counts', 'staff_debtor_counts', 'intention_counts', 'signing_counts', 'assigned_clients', 'staff_debtors']);
 
 /** The migrator's own bookkeeping (each side keeps its own), and the derived tables. */
 const internal = (name: string) => name.startsWith('kysely_') || name.startsWith('sqlite_') || DERIVED.has(name);

@@ -76,6 +76,16 @@ describe('the large-data reads and writes use an index', () => {
       /SEARCH assigned_clients USING PRIMARY KEY \(staff_id=\?\)/,
     ],
     [
+      'a mediator\'s debtor page picking its rows at depth, from their run of the kept list',
+      `select id from staff_debtors where staff_id = 7 order by created_at desc, id desc limit 6 offset 294`,
+      /SEARCH staff_debtors USING PRIMARY KEY \(staff_id=\?\)/,
+    ],
+    [
+      'a mediator\'s debtor page picking its rows at depth, filing filter, from the kept list\'s filing index',
+      `select id from staff_debtors where staff_id = 7 and in_filing = 1 order by created_at desc, id desc limit 6 offset 294`,
+      /SEARCH staff_debtors USING COVERING INDEX staff_debtors_filing \(staff_id=\? AND in_filing=\?\)/,
+    ],
+    [
       'a debtor page total with the filing filter, from the index alone',
       `select count(*) as n from debtors where user_id in (1, 2, 3) and filing_status in (1, 2)`,
       /USING COVERING INDEX debtors_owner_stage/,

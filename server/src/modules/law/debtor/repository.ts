@@ -135,20 +135,20 @@ export async function listDebtorPage(
     const [counted, rows] = await Promise.all([count.first(app.db, params), page.all(app.db, [...params, win.limit, win.offset])]);
     return { list: rows.map((r) => pageRecord(app, r)), total: Number(counted?.n ?? 0) };
   }
-  // A staff member's page: the total decides how the rows are found (see ORDERED_SCAN_ROWS).
-  const counted =
-    owners.assignedTo !== undefined
-      ? await (filter.caseFilingOnly ? staffFilingCount : staffCount).first(app.db, [owners.assignedTo])
-      : await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
+  // A filing specialist's or mediator's page: their run of `staff_debtors`, at any depth.
+  if (owners.assignedTo !== undefined) {
+    const counted = await (filter.caseFilingOnly ? staffFilingCount : staffCount).first(app.db, [owners.assignedTo]);
+    const total = Number(counted?.n ?? 0);
+    if (total === 0 || win.offset >= total) return { list: [], total };
+    const rows = await (filter.caseFilingOnly ? staffFilingPage : staffPage).all(app.db, [owners.assignedTo, win.limit, win.offset]);
+    return { list: rows.map((r) => pageRecord(app, r)), total };
+  }
+  // Another staff member's page: the total decides how the rows are found (see ORDERED_SCAN_ROWS).
+  const counted = await pageStatements(shape, ownerList, filter.caseFilingOnly, false).count.first(app.db, params);
   const total = Number(counted?.n ?? 0);
   if (total === 0 || win.offset >= total) return { list: [], total };
-  const walk = total > ORDERED_SCAN_ROWS;
-  const staff = walk && win.offset < ASSIGNED_WALK_OFFSET ? owners.assignedTo : undefined;
-  const { page } =
-    staff !== undefined
-      ? pageStatements('assigned', ASSIGNED_TO, filter.caseFilingOnly, true, true)
-      : pageStatements(shape, ownerList, filter.caseFilingOnly, walk);
-  const rows = await page.all(app.db, [...(staff !== undefined ? [staff] : params), win.limit, win.offset]);
+  const { page } = pageStatements(shape, ownerList, filter.caseFilingOnly, total > ORDERED_SCAN_ROWS);
+  const rows = await page.all(app.db, [...params, win.limit, win.offset]);
   return { list: rows.map((r) => pageRecord(app, r)), total };
 }
 
@@ -173,21 +173,11 @@ const PREPARED_OWNERS = 16;
 
 /**
  * Above this many rows on a page's owners, the page walks the debtors newest first
- * (`debtors_created`) and keeps those of its owners, instead of sorting all of their ids: a
- * mediator of a large firm sees 40 000 debtors, and a page needs six of them. Below it, sorting is
+ * (`debtors_created`) and keeps those of its owners, instead of sorting all of their ids: a sales
+ * person of a large firm may see thousands of debtors, and a page needs six of them. Below it, sorting is
  * cheaper than walking past other owners' debtors. (`+` keeps SQLite from the owner indexes.)
  */
 const ORDERED_SCAN_ROWS = 2000;
-
-/**
- * A filing specialist's or mediator's walk tests each debtor's owner against their assignments
- * (one primary-key probe) instead of first listing all their clients, while the walk is short:
- * for a page within this many rows of the start. Deeper, listing the clients once costs less
- * than the probes.
- */
-const ASSIGNED_WALK_OFFSET = 2000;
-const ASSIGNED_TO =
-  'exists (select 1 from "debt_assignments" where "debt_assignments"."client_id" = "debtors"."user_id" and "debt_assignments"."staff_id" = ?)';
 
 interface PageStatements {
   count: PreparedQuery<{ n: number; v?: number | string }>;
@@ -201,16 +191,34 @@ const staffCountText = 'select coalesce(sum("n"), 0) as "n" from "staff_debtor_c
 const staffCount = preparedQuery<{ n: number }>(staffCountText);
 const staffFilingCount = preparedQuery<{ n: number }>(`${staffCountText} and "filing_status" in (1, 2)`);
 
-/** `ownerTest`: `ownerList` is a condition on the debtor row itself rather than a list of owners (the page only; its count is not read). */
-function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean, ownerTest = false): PageStatements {
+const PAGE_ORDER = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
+
+/**
+ * The page of a filing specialist or mediator: its ids from `staff_debtors` (their visible debtors
+ * in page order, kept by triggers; with the filter, its index of the debtors in filing), skipping
+ * the rows before the page in that index alone, then those rows.
+ */
+function staffPageQuery(filingOnly: boolean): PreparedQuery<PageRow> {
+  const filing = filingOnly ? ' and "in_filing" = 1' : '';
+  return preparedQuery<PageRow>(
+    `select ${pageSelect}` +
+      ` from (select "id" from "staff_debtors" where "staff_id" = ?${filing} order by "created_at" desc, "id" desc limit ? offset ?) as "page"` +
+      ` cross join "debtors" where "debtors"."id" = "page"."id" ${PAGE_ORDER}`,
+    { arrays: true },
+  );
+}
+const staffPage = staffPageQuery(false);
+const staffFilingPage = staffPageQuery(true);
+
+function pageStatements(shape: string, ownerList: string, filingOnly: boolean, ordered: boolean): PageStatements {
   const key = `${shape}:${filingOnly ? 1 : 0}:${ordered ? 1 : 0}`;
   const hit = pageStatementCache.get(key);
   if (hit) return hit;
   const listed = /^\d+$/.test(shape);
   const keep = !listed || Number(shape) <= PREPARED_OWNERS;
   const filing = filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : '';
-  const where = ownerTest ? `${ownerList}${filing}` : `"debtors"."user_id" in (${ownerList})${filing}`;
-  const order = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
+  const where = `"debtors"."user_id" in (${ownerList})${filing}`;
+  const order = PAGE_ORDER;
   // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
     // With the owners' change sum `v` (see debtorPageReply); `n` alone is the total.
@@ -221,7 +229,7 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
     ),
     page: preparedQuery<PageRow>(
       `select ${pageSelect}` +
-        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered && !ownerTest ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
+        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
         ` cross join "debtors" where "debtors"."id" = "page"."id" ${order}`,
       { keep, arrays: true },
     ),
