@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
 /**
- * A staff member's debtor page over many clients walks the debtors newest first and keeps those of
- * its owners (see the debtor repository). With the owner and the filing stage in the walk's index,
+ * A debtor page over many owners (a sales person's, say) walks the debtors newest first and keeps
+ * those of its owners (see the debtor repository). With the owner and the filing stage in the walk's index,
  * each step is answered by the index alone; before, each step read the debtor's row for them,
  * which on a large table costs a page read per step (four times the walk, at 100 000 debtors).
  */
