@@ -59,10 +59,7 @@ const table: [string, RouteSettings][] = [
   ['pages/chat/groupInformation', { title: '群聊信息' }],
   ['pages/KivKit/KivPages/KivConversation/index', { title: '消息', tab: true }],
   ['pages/KivKit/KivPages/KivConversation/create', { title: '选择联系人' }],
-  [
-    'pages/KivKit/KivPages/KivChat/index',
-    { title: '群聊', titleSetByScreen: true, buttons: [CHAT_MORE_BUTTON] },
-  ],
+  ['pages/KivKit/KivPages/KivChat/index', { title: '群聊', titleSetByScreen: true, buttons: [CHAT_MORE_BUTTON] }],
   ['pages/KivKit/KivPages/KivMine/index', { title: '我的' }],
   ['pages/KivKit/KivPages/KivChat/components/message-elements/video-play', { title: '群聊' }],
   ['pages/KivKit/KivPages/KivGroupManage/index', { title: '群管理' }],
@@ -78,7 +75,6 @@ const table: [string, RouteSettings][] = [
 ];
 
 type Loaders = Record<string, () => Promise<unknown>>;
-
 
 /**
  * The screens the app may open right after the splash, and the tab screens a tap on the tab bar

@@ -5,7 +5,7 @@ import { createWebHttp } from './http';
 import { createWebLaunch } from './launch';
 import { createWebMedia } from './media';
 import { createWebStorage } from './storage';
-import { onFirstUse } from './onFirstUse';
+import { onFirstUse } from '@/utils/onFirstUse';
 
 export function createWebPlatform(): Platform {
   const files = onFirstUse(() => import('./files').then((m) => m.createWebFiles()));

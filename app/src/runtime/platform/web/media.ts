@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioRecorder, MediaService } from '../types';
 import { toLocal } from './localFile';
-import { onFirstUse } from './onFirstUse';
+import { onFirstUse } from '@/utils/onFirstUse';
 
 // Sizes, lengths and stills of what was picked: their code comes with the first pick.
 const info = onFirstUse(() => import('./mediaInfo'));

@@ -4,7 +4,7 @@ import { createWebHttp } from './http';
 import { createWebFeedback, TOAST_LONG_MS, TOAST_SHORT_MS } from './feedback';
 import { createWebLaunch } from './launch';
 import { createWebPlatform } from './index';
-import { onFirstUse } from './onFirstUse';
+import { onFirstUse } from '@/utils/onFirstUse';
 
 afterEach(() => {
   vi.useRealTimers();

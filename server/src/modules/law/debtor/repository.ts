@@ -193,6 +193,10 @@ const staffFilingCount = preparedQuery<{ n: number }>(`${staffCountText} and "fi
 
 const PAGE_ORDER = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
 
+/** A page's rows, with their repaid sums, from the statement that picks its ids in page order. */
+const pageRowsOf = (ids: string): string =>
+  `select ${pageSelect} from (${ids}) as "page" cross join "debtors" where "debtors"."id" = "page"."id" ${PAGE_ORDER}`;
+
 /**
  * The page of a filing specialist or mediator: its ids from `staff_debtors` (their visible debtors
  * in page order, kept by triggers; with the filter, its index of the debtors in filing), skipping
@@ -201,9 +205,7 @@ const PAGE_ORDER = 'order by "debtors"."created_at" desc, "debtors"."id" desc';
 function staffPageQuery(filingOnly: boolean): PreparedQuery<PageRow> {
   const filing = filingOnly ? ' and "in_filing" = 1' : '';
   return preparedQuery<PageRow>(
-    `select ${pageSelect}` +
-      ` from (select "id" from "staff_debtors" where "staff_id" = ?${filing} order by "created_at" desc, "id" desc limit ? offset ?) as "page"` +
-      ` cross join "debtors" where "debtors"."id" = "page"."id" ${PAGE_ORDER}`,
+    pageRowsOf(`select "id" from "staff_debtors" where "staff_id" = ?${filing} order by "created_at" desc, "id" desc limit ? offset ?`),
     { arrays: true },
   );
 }
@@ -218,7 +220,6 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
   const keep = !listed || Number(shape) <= PREPARED_OWNERS;
   const filing = filingOnly ? ' and "debtors"."filing_status" in (1, 2)' : '';
   const where = `"debtors"."user_id" in (${ownerList})${filing}`;
-  const order = PAGE_ORDER;
   // The page's ids first, then their rows: `cross join` keeps that order of the join on SQLite.
   const made = {
     // With the owners' change sum `v` (see debtorPageReply); `n` alone is the total.
@@ -228,9 +229,7 @@ function pageStatements(shape: string, ownerList: string, filingOnly: boolean, o
       { keep },
     ),
     page: preparedQuery<PageRow>(
-      `select ${pageSelect}` +
-        ` from (select "debtors"."id" as "id" from "debtors" where ${ordered ? '+' : ''}${where} ${order} limit ? offset ?) as "page"` +
-        ` cross join "debtors" where "debtors"."id" = "page"."id" ${order}`,
+      pageRowsOf(`select "debtors"."id" as "id" from "debtors" where ${ordered ? '+' : ''}${where} ${PAGE_ORDER} limit ? offset ?`),
       { keep, arrays: true },
     ),
   };
