@@ -1,7 +1,7 @@
 /**
  * The app: first-screen and home-tab bytes from the production build's manifest, start-up and
  * sign-in in Chromium on a throttled phone profile, both against a blank Vue + Vant app built by
- * the same Vite; then long tasks while scrolling back through a chat of 5 000 messages.
+ * the same Vite and started in turns with the app (medians of each side); then long tasks while scrolling back through a chat of 5 000 messages.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,8 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { fmt, percentile, ratio, ROOT, tempDir, type Row, type Section } from './lib.js';
 
-const RUNS = Number(process.env.BENCH_APP_RUNS ?? 3);
+/** Cold starts per side; the blank and the app take turns, in alternating order. */
+const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const CHAT_MESSAGES = 5000;
 // Long enough to page through all of the history: 15 messages a page, one page per pull.
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 150);
@@ -457,49 +458,52 @@ export async function runApp(): Promise<Section> {
     try {
       const times: Record<'app' | 'blank', { form: number[]; home: number[] }> = { app: { form: [], home: [] }, blank: { form: [], home: [] } };
       const falls: Partial<Record<'app' | 'blank', Waterfall>> = {};
-      for (const kind of ['blank', 'app'] as const) {
-        const srv = await serve(kind === 'app' ? appDir : blankDir);
-        try {
-          // BENCH_APP_RUNS=0 leaves the start-up runs out (the chat only).
-          for (let i = 0; i < RUNS; i++) {
-            const t = await startOnce(browser, srv.base, kind === 'app');
+      // Both builds served at once and started in turns (blank, app; then app, blank; …), so that
+      // the two sides of the ratio see the same moments of the machine's load.
+      const srv = { blank: await serve(blankDir), app: await serve(appDir) };
+      try {
+        // BENCH_APP_RUNS=0 leaves the start-up runs out (the chat only).
+        for (let i = 0; i < RUNS; i++) {
+          for (const kind of i % 2 === 0 ? (['blank', 'app'] as const) : (['app', 'blank'] as const)) {
+            const t = await startOnce(browser, srv[kind].base, kind === 'app');
             times[kind].form.push(t.form);
             times[kind].home.push(t.home);
             falls[kind] = t.waterfall;
+            console.log(`  start ${i + 1}/${RUNS} ${kind}: form ${fmt(t.form, 0)} ms, home ${fmt(t.home, 0)} ms`);
           }
-          // BENCH_CHAT_SECONDS=0 leaves the long chat out (the start-up runs only).
-          if (kind === 'app' && CHAT_SECONDS > 0) {
-            seedChat(srv.dataDir);
-            const c = await scrollChat(browser, srv.base);
-            console.log(`  chat: ${c.loaded} messages shown after ${c.pulls} pulls in ${fmt(c.seconds)} s, long tasks > 50 ms: ${c.longTasks}, longest ${fmt(c.longest)} ms`);
-            rows.push({
-              name: `chat of ${CHAT_MESSAGES}: long tasks > 50 ms while scrolling back (${c.loaded} messages reached in ${c.pulls} pulls, 4× CPU)`,
-              value: String(c.longTasks),
-              baseline: '—',
-              ratio: '',
-              target: '0',
-              met: c.longTasks === 0,
-            });
-            rows.push({ name: 'chat: longest task ms', value: fmt(c.longest), baseline: '—', ratio: '', target: '', met: null });
-            goals.push({
-              name: `scrolling a ${CHAT_MESSAGES}-message chat (4× CPU)`,
-              value: `${c.longTasks} long tasks, longest ${fmt(c.longest, 0)} ms`,
-              baseline: '',
-              ratio: '',
-              target: '0 tasks > 50 ms',
-              met: c.longTasks === 0,
-            });
-          }
-        } finally {
-          await srv.stop();
         }
+        // BENCH_CHAT_SECONDS=0 leaves the long chat out (the start-up runs only).
+        if (CHAT_SECONDS > 0) {
+          seedChat(srv.app.dataDir);
+          const c = await scrollChat(browser, srv.app.base);
+          console.log(`  chat: ${c.loaded} messages shown after ${c.pulls} pulls in ${fmt(c.seconds)} s, long tasks > 50 ms: ${c.longTasks}, longest ${fmt(c.longest)} ms`);
+          rows.push({
+            name: `chat of ${CHAT_MESSAGES}: long tasks > 50 ms while scrolling back (${c.loaded} messages reached in ${c.pulls} pulls, 4× CPU)`,
+            value: String(c.longTasks),
+            baseline: '—',
+            ratio: '',
+            target: '0',
+            met: c.longTasks === 0,
+          });
+          rows.push({ name: 'chat: longest task ms', value: fmt(c.longest), baseline: '—', ratio: '', target: '', met: null });
+          goals.push({
+            name: `scrolling a ${CHAT_MESSAGES}-message chat (4× CPU)`,
+            value: `${c.longTasks} long tasks, longest ${fmt(c.longest, 0)} ms`,
+            baseline: '',
+            ratio: '',
+            target: '0 tasks > 50 ms',
+            met: c.longTasks === 0,
+          });
+        }
+      } finally {
+        await Promise.all([srv.blank.stop(), srv.app.stop()]);
       }
       const fa = median(times.app.form);
       const fb = median(times.blank.form);
       const ha = median(times.app.home);
       const hb = median(times.blank.home);
       console.log(`  navigation → form: app ${fmt(fa, 0)} ms, blank ${fmt(fb, 0)} ms; sign-in → home: app ${fmt(ha, 0)} ms, blank ${fmt(hb, 0)} ms`);
-      rows.push({ name: `navigation → sign-in form usable: ms (median of ${RUNS})`, value: fmt(fa, 0), baseline: fmt(fb, 0), ratio: ratio(fa, fb), target: '≤ 1.5× blank', met: fa <= 1.5 * fb });
+      rows.push({ name: `navigation → sign-in form usable: ms (median of ${RUNS}, in turns with the blank)`, value: fmt(fa, 0), baseline: fmt(fb, 0), ratio: ratio(fa, fb), target: '≤ 1.5× blank', met: fa <= 1.5 * fb });
       rows.push({ name: `sign-in → home tab drawn: ms (median of ${RUNS})`, value: fmt(ha, 0), baseline: fmt(hb, 0), ratio: ratio(ha, hb), target: '≤ 1 000 ms', met: ha <= 1000 });
       goals.push(
         { name: 'navigation → sign-in form usable (slow 4G, 4× CPU)', value: `${fmt(fa, 0)} ms`, baseline: `blank Vue + Vant ${fmt(fb, 0)} ms`, ratio: ratio(fa, fb), target: '≤ 1.5×', met: fa <= 1.5 * fb },
@@ -513,7 +517,7 @@ export async function runApp(): Promise<Section> {
         notes.push(`Sign-in tap → home tab (${kind}): ${w.toHome.length} requests in ${w.homeWaves} waves: ${w.toHome.join(', ') || 'none'}.`);
       }
       notes.push(
-        `Start-up runs: app form ${times.app.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.app.home.map((x) => fmt(x, 0)).join(', ')} ms; ` +
+        `Start-up runs, in the order each side ran (both builds served at once, one start of each per turn, blank first in odd turns and the app first in even ones): app form ${times.app.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.app.home.map((x) => fmt(x, 0)).join(', ')} ms; ` +
           `blank form ${times.blank.form.map((x) => fmt(x, 0)).join(', ')} ms, home ${times.blank.home.map((x) => fmt(x, 0)).join(', ')} ms.`,
       );
     } finally {
