@@ -31,7 +31,7 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>;
 
 /** A production build into its own folder (so another build of the project at the same time is no conflict). */
-function build(args: string[], cwd: string, outDir: string): Manifest {
+export function build(args: string[], cwd: string, outDir: string): Manifest {
   const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...args], {
     cwd,
     encoding: 'utf8',
@@ -93,7 +93,7 @@ interface Served {
 }
 
 /** The real service with the demo data, serving a given build at `/`. */
-async function serve(appDist: string): Promise<Served> {
+export async function serve(appDist: string): Promise<Served> {
   const port = await freePort();
   const data = tempDir('orvelle-bench-app-');
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -223,7 +223,7 @@ function waves(starts: number[]): number {
 }
 
 /** One cold start: navigation to a usable form, then sign-in to the home tab drawn. */
-async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number; waterfall: Waterfall }> {
+export async function startOnce(browser: Browser, base: string, real: boolean): Promise<{ form: number; home: number; waterfall: Waterfall }> {
   const { context, page } = await phone(browser);
   // Requests that went to the network: the browser's cache answers the others without a round trip.
   const sent = new Map<string, { path: string; at: number; wall: number }>();

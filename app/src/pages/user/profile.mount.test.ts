@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type HttpRequest, type HttpResponse } from '@/runtime/platform';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
-import { useUserStore } from '@/store/modules/user';
+import { loadRoleProfiles, useUserStore } from '@/store/modules/user';
 import Profile from './profile.vue';
 
 const router = vi.hoisted(() => ({
@@ -34,6 +34,9 @@ function service(record: Record<string, unknown>) {
     return { statusCode: 404, data: '', headers: {} };
   };
 }
+
+// In the app the role profiles are loaded once the first screen is drawn, long before this screen.
+beforeAll(() => loadRoleProfiles());
 
 beforeEach(() => {
   setActivePinia(createPinia());

@@ -149,4 +149,6 @@ export interface Platform {
   device: DeviceService;
   feedback: FeedbackService;
   launch: LaunchService;
+  /** Loads the parts of the services that start-up leaves out; called once the first screen is drawn. */
+  warmUp?(): void;
 }

@@ -1,10 +1,12 @@
 /**
- * Touch gestures of a page: pull down at the top to refresh, and the back swipe from the left edge.
+ * Touch gestures of a page: pull down at the top to refresh, the back swipe from the left edge,
+ * and reach-bottom. Not part of the entry: `pageGestures.ts` loads this once the first screen is
+ * drawn, or sooner when a page needs it (a touch, a page with pull-down or reach-bottom hooks).
  */
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import type { Ref } from 'vue';
+import { contentSize, PULL_TRIGGER_PX, type TouchPoint } from './touch';
 import { callHooks, stackEntries, systemBack, type PageEntry } from './stack';
 
-export const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 90;
 const EDGE_PX = 24;
 
@@ -14,59 +16,74 @@ function on(el: HTMLElement, type: string, fn: (e: TouchEvent) => void, passive 
   return () => el.removeEventListener(type, h);
 }
 
-/** Pull-down refresh; active only on pages that registered onPullDownRefresh. */
-export function usePullDown(body: Ref<HTMLElement | null>, entry: PageEntry): Ref<number> {
-  const pull = ref(0);
-  let startY: number | null = null;
-  const offs: (() => void)[] = [];
-  onMounted(() => {
-    const el = body.value;
-    if (!el) return;
-    offs.push(
-      on(el, 'touchstart', (e) => {
-        startY = entry.hooks.pullDownRefresh.size && !entry.view.refreshing && el.scrollTop <= 0 ? e.touches[0].clientY : null;
-      }),
-      on(
-        el,
-        'touchmove',
-        (e) => {
-          if (startY === null) return;
-          const dy = e.touches[0].clientY - startY;
-          if (dy <= 0 || el.scrollTop > 0) {
-            pull.value = 0;
-            return;
-          }
-          // Keeps the browser from scrolling or bouncing the page while it is being pulled.
-          if (e.cancelable) e.preventDefault();
-          pull.value = Math.min(dy * 0.5, PULL_MAX_PX);
-        },
-        false,
-      ),
-      on(el, 'touchend', () => {
-        if (startY === null) return;
-        startY = null;
-        if (pull.value >= PULL_TRIGGER_PX) {
-          entry.view.refreshing = true;
-          callHooks(entry.hooks.pullDownRefresh);
-        }
-        pull.value = 0;
-      }),
-    );
-  });
-  onBeforeUnmount(() => offs.forEach((off) => off()));
-  return pull;
+/**
+ * Gesture handlers attached to a page's element. The steps are also called by hand for a touch
+ * that began before the handlers were attached (`pageGestures.ts`).
+ */
+export interface Attached {
+  start(t: TouchPoint): void;
+  /** Answers whether the gesture took the move (the browser must then not scroll). */
+  move(t: TouchPoint): boolean;
+  end(): void;
+  detach(): void;
 }
 
-/** Elements under the scroll container: a page that got another page of entries has more of them. */
-function contentSize(el: HTMLElement): number {
-  return el.getElementsByTagName('*').length;
+/** Listeners of the element that drive the steps. */
+function listen(el: HTMLElement, g: Omit<Attached, 'detach'>): () => void {
+  const offs = [
+    on(el, 'touchstart', (e) => g.start(e.touches[0])),
+    on(
+      el,
+      'touchmove',
+      (e) => {
+        if (g.move(e.touches[0]) && e.cancelable) e.preventDefault();
+      },
+      false,
+    ),
+    on(el, 'touchend', () => g.end()),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+/** Pull-down refresh on the page's scroll container; active only on pages that registered onPullDownRefresh. */
+export function attachPullDown(el: HTMLElement, entry: PageEntry, pull: Ref<number>): Attached {
+  let startY: number | null = null;
+  const steps = {
+    start(t: TouchPoint) {
+      startY = entry.hooks.pullDownRefresh.size && !entry.view.refreshing && el.scrollTop <= 0 ? t.clientY : null;
+    },
+    move(t: TouchPoint) {
+      if (startY === null) return false;
+      const dy = t.clientY - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        pull.value = 0;
+        return false;
+      }
+      // Keeps the browser from scrolling or bouncing the page while it is being pulled.
+      pull.value = Math.min(dy * 0.5, PULL_MAX_PX);
+      return true;
+    },
+    end() {
+      if (startY === null) return;
+      startY = null;
+      if (pull.value >= PULL_TRIGGER_PX) {
+        entry.view.refreshing = true;
+        callHooks(entry.hooks.pullDownRefresh);
+      }
+      pull.value = 0;
+    },
+  };
+  return { ...steps, detach: listen(el, steps) };
 }
 
 export interface ReachBottom {
   /** Looks again: after a scroll, a change of the content or of the container's size. */
   check(): void;
-  /** Watches the container's content and size; answers the function that stops it. */
-  watch(): () => void;
+  /**
+   * Watches the container's content and size; answers the function that stops it. `initialSize`:
+   * the content's size when the page was mounted, if that was before the watch began.
+   */
+  watch(initialSize?: number): () => void;
 }
 
 /**
@@ -113,11 +130,11 @@ export function createReachBottom(entry: PageEntry, body: () => HTMLElement | nu
     });
   };
 
-  const watch = (): (() => void) => {
+  const watch = (initialSize?: number): (() => void) => {
     const el = body();
     if (!el) return () => {};
     // The first measure is the empty page: its first load is what the growth is measured from.
-    low = contentSize(el);
+    low = initialSize ?? contentSize(el);
     let queued = false;
     const later = () => {
       if (queued) return;
@@ -146,77 +163,64 @@ export function createReachBottom(entry: PageEntry, body: () => HTMLElement | nu
   return { check, watch };
 }
 
-/** The back swipe from the left edge: follows the finger and goes back past a third of the width. */
-export function useBackSwipe(root: Ref<HTMLElement | null>, entry: PageEntry): void {
+/** The back swipe from the left edge of the page's layer: follows the finger and goes back past a third of the width. */
+export function attachBackSwipe(el: HTMLElement, entry: PageEntry): Attached {
   let startX: number | null = null;
   let startY = 0;
   let dx = 0;
   let dragging = false;
   let below: PageEntry | undefined;
-  const offs: (() => void)[] = [];
 
   const canSwipe = () => {
     const pages = stackEntries();
     return !entry.def.transparent && entry.instance.index > 0 && pages[pages.length - 1] === entry;
   };
   const clear = () => {
-    if (root.value) root.value.style.transform = '';
+    el.style.transform = '';
     if (below?.el) below.el.style.transform = '';
     if (below && !below.active) below.view.visible = false;
     below = undefined;
   };
-
-  onMounted(() => {
-    const el = root.value;
-    if (!el) return;
-    offs.push(
-      on(el, 'touchstart', (e) => {
-        const t = e.touches[0];
-        startX = t.clientX <= EDGE_PX && canSwipe() ? t.clientX : null;
-        startY = t.clientY;
-        dx = 0;
-        dragging = false;
-      }),
-      on(
-        el,
-        'touchmove',
-        (e) => {
-          if (startX === null) return;
-          const t = e.touches[0];
-          dx = Math.max(0, t.clientX - startX);
-          if (!dragging) {
-            if (Math.abs(t.clientY - startY) > Math.abs(dx)) {
-              startX = null;
-              return;
-            }
-            if (dx < 8) return;
-            dragging = true;
-            const pages = stackEntries();
-            below = pages[pages.length - 2];
-            if (below) below.view.visible = true;
-          }
-          if (e.cancelable) e.preventDefault();
-          const width = el.clientWidth || 1;
-          el.style.transform = `translateX(${dx}px)`;
-          if (below?.el) below.el.style.transform = `translateX(${-30 * (1 - dx / width)}%)`;
-        },
-        false,
-      ),
-      on(el, 'touchend', () => {
-        if (startX === null || !dragging) return;
-        startX = null;
-        dragging = false;
-        const width = el.clientWidth || 1;
-        if (dx > width / 3) {
-          void systemBack(1, dx).then((result) => {
-            if (result !== 'back') clear();
-            else if (below?.el) below.el.style.transform = '';
-          });
-        } else {
-          clear();
+  const steps = {
+    start(t: TouchPoint) {
+      startX = t.clientX <= EDGE_PX && canSwipe() ? t.clientX : null;
+      startY = t.clientY;
+      dx = 0;
+      dragging = false;
+    },
+    move(t: TouchPoint) {
+      if (startX === null) return false;
+      dx = Math.max(0, t.clientX - startX);
+      if (!dragging) {
+        if (Math.abs(t.clientY - startY) > Math.abs(dx)) {
+          startX = null;
+          return false;
         }
-      }),
-    );
-  });
-  onBeforeUnmount(() => offs.forEach((off) => off()));
+        if (dx < 8) return false;
+        dragging = true;
+        const pages = stackEntries();
+        below = pages[pages.length - 2];
+        if (below) below.view.visible = true;
+      }
+      const width = el.clientWidth || 1;
+      el.style.transform = `translateX(${dx}px)`;
+      if (below?.el) below.el.style.transform = `translateX(${-30 * (1 - dx / width)}%)`;
+      return true;
+    },
+    end() {
+      if (startX === null || !dragging) return;
+      startX = null;
+      dragging = false;
+      const width = el.clientWidth || 1;
+      if (dx > width / 3) {
+        void systemBack(1, dx).then((result) => {
+          if (result !== 'back') clear();
+          else if (below?.el) below.el.style.transform = '';
+        });
+      } else {
+        clear();
+      }
+    },
+  };
+  return { ...steps, detach: listen(el, steps) };
 }

@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PageStack from './PageStack.vue';
 import { resetRouter, systemBack } from './stack';
+import { loadGestures } from './pageGestures';
 import {
   addNavigateBackHook,
   getCurrentPages,
@@ -341,6 +342,8 @@ describe('page settings', () => {
   });
 
   it('reports reaching the bottom of the page once per arrival', async () => {
+    // In the app the gestures' code is in long before a page like this one opens.
+    await loadGestures();
     await settle(reLaunch('/pages/x/long'));
     const body = host('pages/x/long').find('.orv-page__body').element as HTMLElement;
     Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true });

@@ -6,7 +6,8 @@ import { installPlatform } from '@/runtime/platform';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { BasicProfile, ClientProfile, SalesProfile, SpecialistProfile } from '@/store/roleProfiles';
 import { createAppPinia } from '@/store';
-import { setLogoutHooks, useUserStore } from './user';
+import * as roleProfiles from '@/store/roleProfiles';
+import { resetRoleProfilesForTests, setLogoutHooks, useUserStore } from './user';
 
 vi.mock('@/runtime/router', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/utils/shell', async () => {
@@ -130,6 +131,31 @@ describe('getAndSaveUserInfo', () => {
     await expect(store.getAndSaveUserInfo()).rejects.toBe('获取用户信息失败. Error: 无法连接至服务器');
 
     expect({ userInfo: store.userInfo, tabBar: store.tabBar }).toEqual(before);
+  });
+
+  it('asks for the role profiles with the record and waits for them; a failed load fails the step and the next one loads again', async () => {
+    const loads: { resolve(): void; reject(err: Error): void }[] = [];
+    resetRoleProfilesForTests(() => new Promise((resolve, reject) => loads.push({ resolve: () => resolve(roleProfiles), reject })));
+    try {
+      const store = restart();
+      const first = store.smsLogin(FORM);
+      await flush();
+      expect(loads).toHaveLength(1);
+      loads[0].reject(new Error('offline'));
+      await expect(first).rejects.toBe('获取用户信息失败. Error: offline');
+      expect(store.authorization).toBeUndefined();
+
+      const second = store.smsLogin(FORM);
+      await flush();
+      // The record is in, the profiles not yet: the store waits for them.
+      expect(store.userInfo).toBeUndefined();
+      loads[1].resolve();
+      await second;
+      expect(store.tabBar).toEqual(ClientProfile);
+      expect(store.userInfo?.id).toBe(7);
+    } finally {
+      resetRoleProfilesForTests(() => import('@/store/roleProfiles'));
+    }
   });
 });
 

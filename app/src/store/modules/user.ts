@@ -6,8 +6,9 @@ import { defineStore } from 'pinia';
 import type { SmsLoginForm, TokenPairReply, UserInfo } from '@orvelle/protocol';
 import { UserApi } from '@/api/user';
 import { platform } from '@/runtime/platform';
-import { profileForRole, type TabBarValue } from '@/store/roleProfiles';
+import type { TabBarValue } from '@/store/roleProfiles';
 import { setSessionPort } from '@/utils/request/session';
+import { onFirstUse } from '@/utils/onFirstUse';
 
 // `persist` is declared by the persistence plugin in `store/index.ts`.
 const LOG = '[store/modules/user]';
@@ -54,6 +55,20 @@ function hasNoRole(role: unknown): boolean {
   return role === undefined || role === null || role === '' || Number(role) === 0;
 }
 
+/**
+ * The role profiles (tabs and menus per kind of user): needed only once a user's record is in,
+ * so not part of the entry. Asked for together with the record (and once the first screen is
+ * drawn); a failed load is tried again by the next record.
+ */
+type RoleProfiles = typeof import('@/store/roleProfiles');
+let profilesLoader: () => Promise<RoleProfiles> = onFirstUse(() => import('@/store/roleProfiles'));
+export const loadRoleProfiles = (): Promise<RoleProfiles> => profilesLoader();
+
+/** Tests: load the role profiles through `load` from now on. */
+export function resetRoleProfilesForTests(load: () => Promise<RoleProfiles>): void {
+  profilesLoader = onFirstUse(load);
+}
+
 // A renewal already on its way: callers outside the pipeline (splash, upload) share it instead of
 // spending the same single-use refresh token twice, which the service treats as theft.
 let renewing: Promise<TokenPairReply> | undefined;
@@ -91,6 +106,9 @@ export const useUserStore = defineStore('app-user', {
     /** Loads the user's record and picks the role profile; a refusal keeps the previous record. */
     async getAndSaveUserInfo(): Promise<UserInfo> {
       let res;
+      // On its way while the record is.
+      const profiles = loadRoleProfiles();
+      profiles.catch(() => undefined);
       try {
         res = await UserApi.queryUserInfo();
       } catch (err) {
@@ -99,6 +117,12 @@ export const useUserStore = defineStore('app-user', {
       const record = res?.data;
       if (!record) throw '身份认证错误，请重新登录';
       if (hasNoRole(record.role)) throw '该账号无角色信息，请联系客服';
+      let profileForRole;
+      try {
+        ({ profileForRole } = await profiles);
+      } catch (err) {
+        throw `获取用户信息失败. ${String(err)}`;
+      }
       this.SET_TAB_Bar(profileForRole(record.role));
       this.SET_USER_INFO(record);
       return record;

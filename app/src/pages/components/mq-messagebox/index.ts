@@ -1,12 +1,11 @@
 /** The app's one MessageBox, bound to the runtime's page stack. */
 import { getCurrentPages, navigateBack, navigateTo } from '@/runtime/router';
-import { createMessageBox, type Indicator, type IndicatorArg, type MessageHandle } from './messageBox';
+import { createMessageBox, type IndicatorArg, type MessageHandle } from './messageBox';
+import { messageRegistry } from './registry';
 
-export { MESSAGE_ROUTE, screenKey } from './messageBox';
+export { screenKey } from './messageBox';
+export { MESSAGE_ROUTE, messageRegistry } from './registry';
 export type { Indicator, IndicatorArg, IndicatorOptions, MessageHandle } from './messageBox';
-
-/** `$mq_refMessageObj`: overlay screen key -> its indicator. */
-export const messageRegistry = new Map<string, Indicator>();
 
 const WAIT_STEP_MS = 16;
 const WAIT_LIMIT_MS = 1000;

@@ -11,7 +11,8 @@ import { ApiClient } from '@/utils/request';
 import { resetLoadingOpener } from '@/utils/request/loading';
 import { globalData } from './globalData';
 import { MESSAGE_ROUTE, messageRegistry } from './index';
-import { installMessageBox } from './install';
+import { installMessageBox, loadMessageBox, mqLoading, resetMessageBoxForTests } from './install';
+import * as box from './index';
 
 vi.mock('@/utils/shell', () => ({ toast: vi.fn(), openUrl: vi.fn() }));
 
@@ -47,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetMessageBoxForTests(() => import('./index'));
   stack.unmount();
   resetLoadingOpener();
   messageRegistry.clear();
@@ -91,5 +93,59 @@ describe('loading overlay behind the request pipeline', () => {
     expect(routes()).toEqual(['pages/index/index']);
     expect(indicatorsShown()).toBe(0);
     off();
+  });
+});
+
+describe('the message box’s code, which arrives after the first screen', () => {
+  /** Loads of the box the test lets through (or fails) one by one. */
+  function heldBox() {
+    const loads: { resolve(): void; reject(err: Error): void }[] = [];
+    resetMessageBoxForTests(() => new Promise<typeof box>((resolve, reject) => loads.push({ resolve: () => resolve(box), reject })));
+    return loads;
+  }
+
+  it('shows an opening asked for before it arrived, with the updates given meanwhile, once it has', async () => {
+    const loads = heldBox();
+    const handle = mqLoading('加载中');
+    handle.update({ message: '仍在加载' });
+    await flushPromises();
+    expect(routes()).toEqual(['pages/index/index']);
+    loads[0].resolve();
+    await vi.waitFor(() => expect(indicatorsShown()).toBe(1));
+    expect(stack.find('.mq-message-view__box').text()).toContain('仍在加载');
+    expect(handle.component).toBeDefined();
+    handle.close();
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']));
+  });
+
+  it('lets an opening closed before it arrived come and go at once, as the box does for a close before its overlay is up', async () => {
+    const loads = heldBox();
+    let backs = 0;
+    const off = addNavigateBackHook(() => backs++);
+    mqLoading('加载中').close();
+    loads[0].resolve();
+    await vi.waitFor(() => expect(backs).toBe(1));
+    off();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(indicatorsShown()).toBe(0);
+  });
+
+  it('drops an opening whose load failed, and loads again for the next one', async () => {
+    const loads = heldBox();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mqLoading('一');
+    loads[0].reject(new Error('offline'));
+    await flushPromises();
+    expect(warn).toHaveBeenCalled();
+    expect(routes()).toEqual(['pages/index/index']);
+    const second = mqLoading('二');
+    expect(loads).toHaveLength(2);
+    loads[1].resolve();
+    await vi.waitFor(() => expect(indicatorsShown()).toBe(1));
+    // Loaded now: later openings are the box's own.
+    await loadMessageBox();
+    second.close();
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']));
+    warn.mockRestore();
   });
 });

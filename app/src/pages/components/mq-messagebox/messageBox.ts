@@ -6,9 +6,9 @@
  * in that same overlay once it is up, so concurrent calls share one overlay screen.
  */
 import type { PageInstance } from '@/runtime/router';
+import { MESSAGE_ROUTE } from './registry';
 
-/** Route of the overlay screen (no leading slash, as the page stack reports routes). */
-export const MESSAGE_ROUTE = 'pages/components/mq-messagebox/messageView/app-message-view';
+export { MESSAGE_ROUTE };
 
 export type IndicatorType = 'default' | 'circular' | 'spinner';
 

@@ -3,7 +3,7 @@ import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebFeedback, TOAST_LONG_MS, TOAST_SHORT_MS } from './feedback';
 import { createWebLaunch } from './launch';
-import { createWebPlatform } from './index';
+import { createWebPlatform, lazyFeedback } from './index';
 import { onFirstUse } from '@/utils/onFirstUse';
 
 afterEach(() => {
@@ -69,6 +69,49 @@ describe('web feedback', () => {
     expect(document.querySelector('[data-testid=toast]')).not.toBeNull();
     vi.advanceTimersByTime(TOAST_LONG_MS);
     expect(document.querySelector('[data-testid=toast]')).toBeNull();
+  });
+});
+
+describe('web feedback whose code arrives after the first screen', () => {
+  /** Loads the test lets through (with the real feedback) or fails, one by one. */
+  function held() {
+    const loads: { resolve(): void; reject(err: Error): void }[] = [];
+    const load = vi.fn(() => new Promise<ReturnType<typeof createWebFeedback>>((resolve, reject) => loads.push({ resolve: () => resolve(createWebFeedback()), reject })));
+    return { fb: lazyFeedback(onFirstUse(load)), load, loads };
+  }
+  const toast = () => document.querySelector('[data-testid=toast]')?.textContent;
+  const loading = () => document.querySelector('[data-testid=runtime-loading]');
+
+  it('makes the calls given before it arrived, in their order, once it has', async () => {
+    const { fb, loads } = held();
+    fb.toast('一');
+    fb.showLoading('加载中');
+    fb.toast('二');
+    fb.hideLoading();
+    expect(toast()).toBeUndefined();
+    loads[0].resolve();
+    await vi.waitFor(() => expect(toast()).toBe('二'));
+    expect(loading()).toBeNull();
+    fb.showLoading();
+    expect(loading()).not.toBeNull();
+  });
+
+  it('loads nothing for a hide with nothing shown, drops the calls of a failed load and loads again for the next', async () => {
+    const { fb, load, loads } = held();
+    fb.hideLoading();
+    fb.hideToast();
+    expect(load).not.toHaveBeenCalled();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fb.toast('丢失');
+    const confirmed = fb.confirm({ content: '确定吗？' });
+    loads[0].reject(new Error('offline'));
+    expect(await confirmed).toBe(false);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    fb.toast('再来');
+    expect(load).toHaveBeenCalledTimes(2);
+    loads[1].resolve();
+    await vi.waitFor(() => expect(toast()).toBe('再来'));
+    warn.mockRestore();
   });
 });
 
