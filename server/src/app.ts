@@ -107,7 +107,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         })
       : localCluster(settings.now));
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true });
-  const { db } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize, file: opts.dbFile });
+  const { db } = openDatabase(settings.dataDir, {
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    file: opts.dbFile,
+    checkpoint: {
+      intervalMs: settings.sqliteCheckpointIntervalMs,
+      walLimitBytes: settings.sqliteWalLimitBytes,
+      onFailure: (reason) => app.log.warn(`sqlite: ${reason}`),
+    },
+  });
   try {
     if (settings.databaseUrl) await reachPostgres(db, settings.databaseUrl);
     await migrateToLatest(db);

@@ -86,6 +86,8 @@ const CASES: Record<string, { bad: string[]; good: [string, Partial<Settings>] }
   LOG_FORMAT: { bad: ['pretty', 'JSON lines'], good: ['json', { logFormat: 'json' }] },
   DATABASE_URL: { bad: ['mysql://x', 'postgres//x'], good: [] as unknown as [string, Partial<Settings>] },
   DATABASE_POOL_SIZE: { bad: ['0', 'ten'], good: ['4', { databasePoolSize: 4 }] },
+  SQLITE_CHECKPOINT_INTERVAL_MS: { bad: ['-1', '60001', 'fast'], good: ['0', { sqliteCheckpointIntervalMs: 0 }] },
+  SQLITE_WAL_LIMIT_BYTES: { bad: ['1000', '64MB'], good: ['16777216', { sqliteWalLimitBytes: 16777216 }] },
 };
 
 describe('settings', () => {

@@ -56,6 +56,10 @@ export interface Settings {
   databaseUrl: string;
   /** Connections of this instance's PostgreSQL pool. */
   databasePoolSize: number;
+  /** SQLite: milliseconds between the checkpoint worker's WAL checkpoints (0: in line, inside the commits, as SQLite does). */
+  sqliteCheckpointIntervalMs: number;
+  /** SQLite: WAL bytes past which the serving connection checkpoints in line again, until the WAL has started over. */
+  sqliteWalLimitBytes: number;
   /** Where uploads are stored; several instances may share it (a network folder). */
   uploadDir: string;
   /** Bytes one user may keep in uploads; 0: no quota. */
@@ -349,6 +353,8 @@ export function settingsSchema(env: NodeJS.ProcessEnv): SettingDef[] {
     row('LOG_FORMAT', 'logFormat', oneOf(['auto', 'json'] as const), 'auto'),
     row('DATABASE_URL', 'databaseUrl', url(['postgres:', 'postgresql:']), ''),
     row('DATABASE_POOL_SIZE', 'databasePoolSize', int(1, 1000), 10),
+    row('SQLITE_CHECKPOINT_INTERVAL_MS', 'sqliteCheckpointIntervalMs', int(0, 60_000), 100),
+    row('SQLITE_WAL_LIMIT_BYTES', 'sqliteWalLimitBytes', int(MB, 64 * 1024 * MB), 64 * MB),
   ];
   return rows as unknown as SettingDef[];
 }

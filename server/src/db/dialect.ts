@@ -12,6 +12,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
+import type { Checkpointer } from './checkpointer.js';
 
 /**
  * Everything that differs between the two backends lives in this file. The rest of the service
@@ -33,7 +34,9 @@ import {
 export type DialectName = 'sqlite' | 'postgres';
 
 /** The driver under a database handle: better-sqlite3's connection or pg's pool. */
-export type Backend = { dialect: 'sqlite'; sqlite: SQLite.Database } | { dialect: 'postgres'; pool: pg.Pool };
+export type Backend =
+  | { dialect: 'sqlite'; sqlite: SQLite.Database; /** The WAL checkpoints' worker, when one runs. */ checkpointer?: Checkpointer }
+  | { dialect: 'postgres'; pool: pg.Pool };
 
 class OrvellePostgresCompiler extends PostgresQueryCompiler {
   protected override getAutoIncrement(): string {

@@ -1,9 +1,10 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import { OrvellePostgresDialect, registerBackend, type Backend } from './dialect.js';
+import { Checkpointer, type CheckpointerOptions } from './checkpointer.js';
 
 export type DB = Kysely<Database>;
 export { dialectOf, type DialectName } from './dialect.js';
@@ -22,6 +23,11 @@ export interface DatabaseOptions {
   file?: string;
   /** SQLite only: open an existing file for reading, as it is (checks after a run). */
   readonly?: boolean;
+  /**
+   * SQLite only: run the WAL checkpoints in a worker thread with these options instead of inside
+   * the commits of the serving connection (absent, or an interval of 0: SQLite's own, in line).
+   */
+  checkpoint?: CheckpointerOptions;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -53,16 +59,18 @@ function withStatementCache(sqlite: SQLite.Database): { prepare(sql: string): SQ
  * Opens the SQLite database in the data folder in WAL mode. `synchronous = FULL` makes every
  * acknowledged write (a chat message, a debtor) survive a crash of the process or the machine.
  */
-function openSqlite(dataDir: string, file = 'orvelle.db', readonly = false): OpenedDatabase {
-  const sqlite = new SQLite(file === ':memory:' ? ':memory:' : join(dataDir, file), { readonly, fileMustExist: readonly });
+function openSqlite(dataDir: string, file = 'orvelle.db', readonly = false, checkpoint?: CheckpointerOptions): OpenedDatabase {
+  const path = file === ':memory:' ? ':memory:' : join(dataDir, file);
+  const sqlite = new SQLite(path, { readonly, fileMustExist: readonly });
   if (!readonly) {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
   }
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-  const backend: Backend = { dialect: 'sqlite', sqlite };
+  const checkpointer = !readonly && path !== ':memory:' && checkpoint && checkpoint.intervalMs > 0 ? new Checkpointer(sqlite, path, checkpoint) : undefined;
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, checkpointer) });
+  const backend: Backend = { dialect: 'sqlite', sqlite, checkpointer };
   registerBackend(db, backend);
   return { db, backend };
 }
@@ -74,10 +82,25 @@ function openSqlite(dataDir: string, file = 'orvelle.db', readonly = false): Ope
  * at once, which no busy timeout waits out. Taking the lock up front makes the other side wait.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly checkpointer?: Checkpointer,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
+      this.checkpointer?.beforeWrite();
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    // The checkpoint worker stops before the serving connection closes (the last connection to
+    // close checkpoints what is left and removes the WAL).
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.checkpointer?.stop();
+      await destroy();
     };
     return driver;
   }
@@ -105,5 +128,5 @@ function openPostgres(url: string, poolSize = 10): OpenedDatabase {
 /** The service's database: PostgreSQL when a `postgres://` address is given, else the SQLite file in the data folder. */
 export function openDatabase(dataDir: string, opts: DatabaseOptions | string = {}): OpenedDatabase {
   const o = typeof opts === 'string' ? { file: opts } : opts;
-  return o.url ? openPostgres(o.url, o.poolSize) : openSqlite(dataDir, o.file, o.readonly);
+  return o.url ? openPostgres(o.url, o.poolSize) : openSqlite(dataDir, o.file, o.readonly, o.checkpoint);
 }
