@@ -5,7 +5,8 @@
  * messages it missed.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ask, fmt, percentile, ratio, startChild, tempDir, type Child, type Row, type Section } from './lib.js';
@@ -46,6 +47,8 @@ export class Client {
   /** Deliveries of a message number already received. */
   duplicates = 0;
   lastSequence = 0;
+  /** Bytes of the last `message.new` text received and of the event text that came next. */
+  readonly frameBytes = { message: 0, next: 0 };
 
   private constructor(
     readonly ws: WebSocket,
@@ -54,6 +57,8 @@ export class Client {
     ws.on('message', (raw: Buffer) => {
       if (raw.compare(EVENT_BYTES, 0, EVENT_BYTES.length, 0, EVENT_BYTES.length) === 0) {
         const at = clock();
+        this.frameBytes.message = raw.length;
+        this.frameBytes.next = 0;
         const s = raw.toString();
         const m = (JSON.parse(s) as { data: { payload: { text: string }; sequence?: number } }).data;
         const [n, sent] = m.payload.text.split('|').map(Number);
@@ -62,7 +67,11 @@ export class Client {
         if (m.sequence && m.sequence > this.lastSequence) this.lastSequence = m.sequence;
         return;
       }
-      if (raw.compare(ANY_EVENT, 0, ANY_EVENT.length, 0, ANY_EVENT.length) === 0) return; // conversation and group updates: not measured
+      if (raw.compare(ANY_EVENT, 0, ANY_EVENT.length, 0, ANY_EVENT.length) === 0) {
+        // Conversation and group updates: not measured, only their size.
+        if (this.frameBytes.next === 0) this.frameBytes.next = raw.length;
+        return;
+      }
       const r = JSON.parse(raw.toString()) as Reply;
       this.waiting.get(r.id)?.(r);
       this.waiting.delete(r.id);
@@ -206,6 +215,7 @@ interface Received {
   byUrl: Record<string, number[]>;
   lost: number;
   duplicates: number;
+  frameBytes: { message: number; next: number };
   cpuMs: number;
 }
 
@@ -230,6 +240,8 @@ export interface BigRun extends Delivery {
   receiverCpuMs: number;
   /** p50 / p99 of the members on each IM address (instance), in the order of first use. */
   byUrl: { url: string; p50: number; p99: number }[];
+  /** Bytes of a member's `message.new` text and of the text written behind it. */
+  frameBytes: { message: number; next: number };
   profile: string[];
 }
 
@@ -300,6 +312,7 @@ export async function measureBigFanOut(t: BigTarget): Promise<BigRun> {
       busiestServerCpuMs: Math.max(...cpu),
       receiverCpuMs,
       byUrl,
+      frameBytes: got[0].frameBytes,
       profile,
     };
   } finally {
@@ -321,6 +334,64 @@ export async function withinBigDeadline<T>(run: Promise<T>): Promise<T> {
   }
 }
 
+/** Runs the large fan-out against `srv` (one process), with 5 s more of it under the profiler. */
+function bigOnOne(srv: Child<ImReady>, url: string, file: string): Promise<BigRun> {
+  return withinBigDeadline(
+    measureBigFanOut({
+      ...srv.ready,
+      urlOf: () => url,
+      pids: [srv.proc.pid],
+      async profiled(load) {
+        await ask(srv.proc, { op: 'profile-start' });
+        const perf = perfRecord(srv.proc.pid, basename(file, '.cpuprofile'));
+        await load();
+        await perf?.();
+        await ask(srv.proc, { op: 'profile-stop', file });
+        return profileLines(summarize(file));
+      },
+    }),
+  );
+}
+
+/**
+ * With BENCH_IM_PERF=<folder>, `perf record -g` of the process during the profiled load as
+ * <folder>/<name>.perf.data, for the kernel's share of each socket write (the V8 profile sees
+ * only the native call); answers a stop function, or nothing without the setting.
+ */
+function perfRecord(pid: number | undefined, name: string): (() => Promise<void>) | undefined {
+  const dir = process.env.BENCH_IM_PERF;
+  if (!dir || !pid) return undefined;
+  const p = spawn('perf', ['record', '-q', '-g', '-F', '2000', '-p', String(pid), '-o', join(dir, `${name}.perf.data`)], { stdio: 'ignore' });
+  p.on('error', (err) => console.error(`  perf record: ${String(err)}`));
+  return () =>
+    new Promise<void>((res) => {
+      if (p.pid === undefined || p.exitCode !== null) return res();
+      p.once('exit', () => res());
+      p.kill('SIGINT');
+    });
+}
+
+/**
+ * The large row's baseline: the same load (sockets, receiving processes, sender, rate) against a
+ * bare `ws` server that writes every member the same two frame sizes as the service did.
+ */
+async function bareBigRun(frameBytes: { message: number; next: number }): Promise<BigRun> {
+  const tmp = tempDir('orvelle-bench-im-bare-');
+  const srv = await startChild<ImReady>('bench/servers/im-server.ts', {
+    BENCH_MODE: 'bare-group',
+    BENCH_MEMBERS: String(BIG_MEMBERS),
+    BENCH_IDLE: String(BIG_SOCKETS - BIG_MEMBERS - 1),
+    BENCH_MESSAGE_BYTES: String(frameBytes.message),
+    BENCH_UPDATE_BYTES: String(frameBytes.next),
+  });
+  try {
+    return await bigOnOne(srv, `ws://127.0.0.1:${srv.ready.port}`, join(tmp.dir, 'im-bare.cpuprofile'));
+  } finally {
+    await srv.stop();
+    tmp.remove();
+  }
+}
+
 async function bigGroupRun(): Promise<BigRun> {
   const tmp = tempDir('orvelle-bench-im-big-');
   const srv = await startChild<ImReady>('bench/servers/im-server.ts', {
@@ -334,21 +405,7 @@ async function bigGroupRun(): Promise<BigRun> {
     IM_MAX_IN_FLIGHT: '1000',
   });
   try {
-    const url = `ws://127.0.0.1:${srv.ready.port}/im`;
-    const file = join(tmp.dir, 'im-big.cpuprofile');
-    return await withinBigDeadline(
-      measureBigFanOut({
-        ...srv.ready,
-        urlOf: () => url,
-        pids: [srv.proc.pid],
-        async profiled(load) {
-          await ask(srv.proc, { op: 'profile-start' });
-          await load();
-          await ask(srv.proc, { op: 'profile-stop', file });
-          return profileLines(summarize(file));
-        },
-      }),
-    );
+    return await bigOnOne(srv, `ws://127.0.0.1:${srv.ready.port}/im`, join(tmp.dir, 'im-big.cpuprofile'));
   } finally {
     await srv.stop();
     tmp.remove();
@@ -419,30 +476,51 @@ export async function runIm(): Promise<Section> {
     try {
       const g = await bigGroupRun();
       console.log(`  ${g.sockets} sockets, group of ${BIG_MEMBERS + 1}: p50 ${fmt(g.p50)} ms, p99 ${fmt(g.p99)} ms, max ${fmt(g.max)} ms, lost ${g.lost}, connect ${fmt(g.connectMs / 1000)} s`);
+      // Its baseline in the same run: the same load against a bare ws broadcast of the same frames.
+      let bb: BigRun | undefined;
+      let bareError = '';
+      try {
+        bb = await bareBigRun(g.frameBytes);
+        console.log(`  bare broadcast, same load and frames: p50 ${fmt(bb.p50)} ms, p99 ${fmt(bb.p99)} ms, max ${fmt(bb.max)} ms, lost ${bb.lost}`);
+      } catch (err) {
+        bareError = String(err);
+      }
       const small = rows.find((r) => r.name.startsWith(`delivery to ${MEMBERS} members: p99`));
-      const smallP99 = Number(small?.value);
+      const bareP99 = bb ? fmt(bb.p99) : 'n/a';
       const row: Row = {
         name: `delivery to a group of ${BIG_MEMBERS + 1} with ${g.sockets} sockets connected (${BIG_RATE} messages/s for ${BIG_SECONDS} s): p99 ms`,
         value: fmt(g.p99),
-        baseline: `${MEMBERS} members: ${small?.value ?? 'n/a'}`,
-        ratio: ratio(g.p99, smallP99),
+        baseline: `bare ws broadcast, same frames: ${bareP99}`,
+        ratio: bb ? ratio(g.p99, bb.p99) : '',
         target: '≤ 50 ms, 0 lost',
         met: g.p99 <= 50 && g.lost === 0 && g.refused === 0 && g.duplicates === 0,
       };
-      rows.push(row, { name: `  the same: p50 / max ms, lost, refused`, value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.refused}`, baseline: '', ratio: '', target: '', met: null });
+      rows.push(row, {
+        name: `  the same: p50 / max ms, lost, refused`,
+        value: `${fmt(g.p50)} / ${fmt(g.max)}, ${g.lost}, ${g.refused}`,
+        baseline: bb ? `${fmt(bb.p50)} / ${fmt(bb.max)}, ${bb.lost}, ${bb.refused}` : '',
+        ratio: bb ? ratio(g.p50, bb.p50) : '',
+        target: '',
+        met: null,
+      });
       goals.push({
         ...row,
         name: `IM delivery to the ${BIG_MEMBERS + 1}-member group with ${g.sockets} connected sockets`,
         value: `p99 ${fmt(g.p99)} ms, ${g.lost} lost`,
-        baseline: `${MEMBERS} members, same run: p99 ${small?.value ?? 'n/a'} ms`,
+        baseline: `bare ws broadcast of the same frames, same run: p99 ${bareP99} ms`,
       });
+      const perMessage = (cpu: number) => fmt(cpu / (BIG_RATE * BIG_SECONDS), 1);
       notes.push(
         `The ${g.sockets} sockets connected and logged in within ${fmt(g.connectMs / 1000)} s (loopback; the sender in this process, the members and the other users dealt over ${BIG_RECEIVERS} receiving processes, 50 sockets at a time in each).`,
-        `CPU time during the ${BIG_SECONDS} s of that load: the server ${fmt(g.serverCpuMs, 0)} ms (${fmt(g.serverCpuMs / (BIG_RATE * BIG_SECONDS), 1)} ms per message), the busiest receiving process ${fmt(g.receiverCpuMs, 0)} ms; duplicates ${g.duplicates}.`,
+        `CPU time during the ${BIG_SECONDS} s of that load: the server ${fmt(g.serverCpuMs, 0)} ms (${perMessage(g.serverCpuMs)} ms per message), the busiest receiving process ${fmt(g.receiverCpuMs, 0)} ms; duplicates ${g.duplicates}. The 200-member row's p99 in the same run: ${small?.value ?? 'n/a'} ms.`,
+        bb
+          ? `Baseline: a bare \`ws\` server in its own process (no database, no service code; bench/servers/im-server.ts, BENCH_MODE=bare-group) with the same ${bb.sockets} sockets, receiving processes, sender and rate, writing each of the ${BIG_MEMBERS} other members a \`message.new\` text of ${g.frameBytes.message} bytes and one of ${g.frameBytes.next} bytes behind it (the sizes the service's members got), both in one corked write. Its CPU during the ${BIG_SECONDS} s: ${fmt(bb.serverCpuMs, 0)} ms (${perMessage(bb.serverCpuMs)} ms per message), the busiest receiving process ${fmt(bb.receiverCpuMs, 0)} ms; lost ${bb.lost}, duplicates ${bb.duplicates}.`
+          : `The bare baseline of the 10 000-socket row did not complete: ${bareError}`,
         '',
         `CPU profile of the IM server during 5 s more of the same load (${BIG_RATE} messages/s to ${BIG_MEMBERS + 1} members among ${g.sockets} sockets; V8 sampling profiler):`,
         '',
         ...g.profile,
+        ...(bb ? ['', 'CPU profile of the bare broadcast during 5 s more of its load:', '', ...bb.profile] : []),
       );
     } catch (err) {
       notes.push(`The 10 000-socket run did not complete: ${String(err)}`);

@@ -60,6 +60,8 @@ process.on('message', (m: Ask) => {
       const byUrl: Record<string, number[]> = {};
       let lost = 0;
       let duplicates = 0;
+      // What a member was last sent: the message's text and the update behind it (bytes).
+      const frameBytes = { ...members[0]?.frameBytes };
       for (const c of members) {
         duplicates += c.duplicates;
         const mine = (byUrl[c.ws.url] ??= []);
@@ -73,7 +75,7 @@ process.on('message', (m: Ask) => {
         }
         c.got.clear();
       }
-      process.send?.({ id: m.id, result: { lat, byUrl, lost, duplicates, cpuMs: cpuMs() } });
+      process.send?.({ id: m.id, result: { lat, byUrl, lost, duplicates, frameBytes, cpuMs: cpuMs() } });
     } else if (m.op === 'close') {
       for (const c of [...members, ...others]) c.ws.terminate();
       process.send?.({ id: m.id, result: true });
