@@ -1,8 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -13,8 +11,10 @@ import { migrateToLatest } from './db/migrate.js';
 import { SettingError, type Settings } from './settings.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerAuthGuard } from './http/auth.js';
+import { registerRateLimit } from './http/rateLimit.js';
 import { registerSecurityHeaders, trimSubresourceHeaders } from './http/security.js';
 import { registerRequestLog } from './http/requestLog.js';
+import { acceptMultipartBodies } from './http/uploads.js';
 import { staticCacheControl } from './http/staticCache.js';
 import { areaModules } from './modules/index.js';
 import imGateway from './im/index.js';
@@ -138,7 +138,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await registerSecurityHeaders(app);
   registerRequestLog(app);
   await app.register(cors, { origin: settings.corsOrigins, credentials: false });
-  await app.register(multipart, { limits: { fileSize: settings.mediaMaxBytes, files: 1, fields: 10 } });
+  // The multipart parser only around the upload routes (http/uploads.ts); other routes accept such a body unread.
+  acceptMultipartBodies(app);
   // A larger IM frame closes its socket (1009): no legal request comes near the limit.
   await app.register(websocket, { options: { maxPayload: settings.imMaxFrameBytes } });
 
@@ -154,12 +155,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       // With Redis the count per address is shared, so another instance is no way around it.
       // Its three headers go only on the refusal (with Retry-After): nothing reads them on the
       // replies below the limit, and every API reply carried them.
-      await api.register(rateLimit, {
-        max: settings.apiRateLimit,
-        timeWindow: '1 minute',
-        addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-        ...cluster.rateLimitStore,
-      });
+      registerRateLimit(api, { max: settings.apiRateLimit, windowMs: 60_000, redis: cluster.rateLimitStore });
       registerAuthGuard(api);
       for (const area of areaModules) await api.register(area);
     },

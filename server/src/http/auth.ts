@@ -1,5 +1,5 @@
 import { createHmac, hash as digestOf } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './envelope.js';
 import { preparedQuery } from '../db/prepared.js';
 import { TOPICS } from '../cluster/index.js';
@@ -127,13 +127,8 @@ function cacheKey(token: string): string {
   return digestOf('sha256', token, 'base64');
 }
 
-/** Finds the user of a live access token, or undefined. */
-export async function userForAccessToken(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
-  const key = cacheKey(token);
-  const now = app.settings.now();
-  const cache = tokenCacheOf(app);
-  const hit = cache.get(key, now);
-  if (hit) return hit;
+/** Reads a token from the database (a cache miss) and keeps it if it is live. */
+async function lookUpAccessToken(app: FastifyInstance, cache: TokenCache, key: string, token: string, now: number): Promise<AuthUser | undefined> {
   const epoch = cache.epoch;
   const row = await tokenLookup.first(app.db, [hashToken(app.settings.tokenSecret, token)]);
   if (!row || row.revoked || row.expires_at <= now) return undefined;
@@ -142,18 +137,46 @@ export async function userForAccessToken(app: FastifyInstance, token: string): P
   return user;
 }
 
+/** Finds the user of a live access token, or undefined. */
+export async function userForAccessToken(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
+  const key = cacheKey(token);
+  const now = app.settings.now();
+  const cache = tokenCacheOf(app);
+  return cache.get(key, now) ?? lookUpAccessToken(app, cache, key, token, now);
+}
+
+/** The path of a request URL, without its query string. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
 /** The guard over the `/app-api` scope: every route not in OPEN_ENDPOINTS needs a live access token. */
 export function registerAuthGuard(scope: FastifyInstance): void {
   scope.decorateRequest('user', null as unknown as AuthUser);
   // Subscribed now, before the service listens, so no ended session can be missed.
-  tokenCacheOf(scope);
-  const guard = async (req: FastifyRequest): Promise<void> => {
-    const path = req.url.split('?')[0];
-    if (OPEN_ENDPOINTS.has(path)) return;
+  const cache = tokenCacheOf(scope);
+  // A token kept in the cache is answered in the same tick (no promise per request); a miss reads
+  // the database and continues when it answers. Both refuse and accept exactly alike.
+  const guard = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    if (OPEN_ENDPOINTS.has(pathOf(req.url))) return done();
     const token = bearerToken(req);
-    const user = token ? await userForAccessToken(scope, token) : undefined;
-    if (!user) throw unauthorized();
-    req.user = user;
+    if (!token) return done(unauthorized());
+    const key = cacheKey(token);
+    const now = scope.settings.now();
+    const hit = cache.get(key, now);
+    if (hit) {
+      req.user = hit;
+      return done();
+    }
+    lookUpAccessToken(scope, cache, key, token, now).then(
+      (user) => {
+        if (!user) return done(unauthorized());
+        req.user = user;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   };
   // A route's own hooks, after the rate limiter's: requests without a valid token count against
   // the address's limit too, so guessing tokens is held to it like everything else.

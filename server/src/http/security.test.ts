@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
 import { buildTestApp, type TestApp } from '../test/helpers.js';
@@ -140,6 +140,34 @@ describe('the REST rate limit', () => {
       expect(again.headers).toMatchObject({ 'x-ratelimit-limit': '3', 'x-ratelimit-remaining': '0', 'retry-after': expect.any(String) });
     } finally {
       await limited.close();
+    }
+  });
+
+  it('counts each address in a window of a minute: the refusal says how long is left, and the next window lets it in again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
+    const limited = await buildTestApp({ apiRateLimit: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const hit = (ip: string) => limited.app.inject({ method: 'GET', url: '/app-api/member/user/get', headers: { 'x-forwarded-for': ip } });
+      const codes = async (ip: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((JSON.parse((await hit(ip)).body) as { code: number }).code);
+        return out;
+      };
+      expect(await codes('203.0.113.9', 2)).toEqual([401, 401]);
+      vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 20));
+      const refused = await hit('203.0.113.9');
+      expect(JSON.parse(refused.body)).toMatchObject({ code: 429 });
+      expect(refused.headers).toMatchObject({ 'x-ratelimit-limit': '2', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '40', 'retry-after': '40' });
+      // The same client written as an IPv4-mapped IPv6 address is the same address.
+      expect(await codes('::ffff:203.0.113.9', 1)).toEqual([429]);
+      // Another address of the same moment has its own count.
+      expect(await codes('203.0.113.10', 1)).toEqual([401]);
+      vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 1, 0));
+      expect(await codes('203.0.113.9', 3)).toEqual([401, 401, 429]);
+    } finally {
+      await limited.close();
+      vi.useRealTimers();
     }
   });
 

@@ -18,6 +18,7 @@ import { formatLocal } from '../../http/time.js';
 import { containsPattern } from '../../modules/law/content/repository.js';
 import { sanitizeArticleHtml } from '../../modules/law/content/sanitize.js';
 import { isStoredFileUrl, receiveUpload } from '../../modules/infra/storeFile.js';
+import { uploadRoutes } from '../../http/uploads.js';
 import { writeAudit } from '../audit.js';
 import { Id, IdParams, auditedChange, pageOf, text } from './shared.js';
 
@@ -159,15 +160,17 @@ const contentRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
 
   // Uploads, through the service's own upload storage.
-  app.post('/uploads/picture', { config }, async (req) => {
-    const stored = await receiveUpload(req, { allowed: 'image', userId: null });
-    await writeAudit(app.db, req, { action: 'upload.picture', target: stored.url, after: { url: stored.url, size: stored.size } });
-    return ok({ url: stored.url, width: stored.width, height: stored.height });
-  });
-  app.post('/uploads/document', { config }, async (req) => {
-    const stored = await receiveUpload(req, { allowed: 'document', userId: null });
-    await writeAudit(app.db, req, { action: 'upload.document', target: stored.url, after: { url: stored.url, size: stored.size } });
-    return ok({ url: stored.url, mime: stored.mime, size: stored.size });
+  await uploadRoutes(app, (uploads) => {
+    uploads.post('/uploads/picture', { config }, async (req) => {
+      const stored = await receiveUpload(req, { allowed: 'image', userId: null });
+      await writeAudit(app.db, req, { action: 'upload.picture', target: stored.url, after: { url: stored.url, size: stored.size } });
+      return ok({ url: stored.url, width: stored.width, height: stored.height });
+    });
+    uploads.post('/uploads/document', { config }, async (req) => {
+      const stored = await receiveUpload(req, { allowed: 'document', userId: null });
+      await writeAudit(app.db, req, { action: 'upload.document', target: stored.url, after: { url: stored.url, size: stored.size } });
+      return ok({ url: stored.url, mime: stored.mime, size: stored.size });
+    });
   });
 
   // Articles: drafts and published ones, in the office's order.

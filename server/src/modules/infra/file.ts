@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
+import { uploadRoutes } from '../../http/uploads.js';
 import { receiveUpload } from './storeFile.js';
 
 /**
@@ -8,9 +9,11 @@ import { receiveUpload } from './storeFile.js';
  * address stays valid when the service moves to another host name.
  */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.post('/infra/file/upload', async (req) => {
-    const stored = await receiveUpload(req, { allowed: 'image' });
-    return ok({ url: stored.url, name: stored.name, size: stored.size, width: stored.width, height: stored.height });
+  await uploadRoutes(app, (uploads) => {
+    uploads.post('/infra/file/upload', async (req) => {
+      const stored = await receiveUpload(req, { allowed: 'image' });
+      return ok({ url: stored.url, name: stored.name, size: stored.size, width: stored.width, height: stored.height });
+    });
   });
 };
 export default plugin;

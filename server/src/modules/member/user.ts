@@ -12,6 +12,8 @@ import { userCacheOf, userChanged } from './userCache.js';
 
 const userById = preparedQuery<Selectable<UserTable>>('select * from "users" where "id" = ?');
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
 // Names of the region and the mobile number are accepted but not trusted: names come from the
@@ -45,17 +47,25 @@ export function userRoutes(root: FastifyInstance): void {
 
   // Asked for on every screen's start: the encoded reply is kept briefly, dropped on every change
   // to the user's row (userChanged), on every instance. It is JSON.stringify of the same envelope.
+  // A kept reply is sent in the same tick, without a promise; a miss reads the row first.
   const cache = userCacheOf(app);
-  app.get('/member/user/get', async (req, reply) => {
+  const readOwnRecord = async (id: number, now: number): Promise<string> => {
+    const epoch = cache.epoch;
+    const body = JSON.stringify(ok(toUserInfo(await loadUser(id))));
+    cache.set(id, body, now, epoch);
+    return body;
+  };
+  app.get('/member/user/get', (req, reply) => {
     const id = req.user.id;
     const now = app.settings.now();
-    let body = cache.get(id, now);
-    if (body === undefined) {
-      const epoch = cache.epoch;
-      body = JSON.stringify(ok(toUserInfo(await loadUser(id))));
-      cache.set(id, body, now, epoch);
+    const kept = cache.get(id, now);
+    if (kept !== undefined) {
+      reply.type(JSON_TYPE).send(kept);
+      return;
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return readOwnRecord(id, now).then((body) => {
+      reply.type(JSON_TYPE).send(body);
+    });
   });
 
   app.post('/member/user/update-userda', { schema: { body: ProfileBody } }, async (req) => {

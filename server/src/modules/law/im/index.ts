@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../../http/envelope.js';
 import { signUserSig } from '../../../im/signature.js';
+import { uploadRoutes } from '../../../http/uploads.js';
 import { receiveUpload } from '../../infra/storeFile.js';
 
 /** IM credentials and chat media uploads for the signed-in user (paths relative to /app-api). */
@@ -15,10 +16,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   });
 
   /** One picture, video or sound for a chat message, in the multipart field "file". */
-  app.post('/infra/file/upload-media', async (req) => {
-    // A picture keeps the picture limit (UPLOAD_MAX_BYTES); video and sound the media limit.
-    const f = await receiveUpload(req, { allowed: 'media' });
-    return ok({ url: f.url, kind: f.kind, mime: f.mime, size: f.size, width: f.width, height: f.height });
+  await uploadRoutes(app, (uploads) => {
+    uploads.post('/infra/file/upload-media', async (req) => {
+      // A picture keeps the picture limit (UPLOAD_MAX_BYTES); video and sound the media limit.
+      const f = await receiveUpload(req, { allowed: 'media' });
+      return ok({ url: f.url, kind: f.kind, mime: f.mime, size: f.size, width: f.width, height: f.height });
+    });
   });
 };
 export default plugin;
