@@ -187,6 +187,43 @@ export const FIRST_SCREEN_CHUNKS = {
   ],
 };
 
+/** V8's explicit compile hint: compile every function of the file while it downloads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the entry and the sign-in's chunk with V8's compile hint. Without it V8 compiles each
+ * function on its first call, on the page's main thread: the splash's and the sign-in form's
+ * first mount ran Vue's and Vant's code for the first time and compiled it as it went. With it,
+ * the browser compiles the whole file on a background thread while the file streams in. Every
+ * function of these two files runs at start-up or soon after, so nothing is compiled in vain.
+ */
+export function compileHints(isFirstScreenChunk: (chunk: Pick<OutputChunk, 'isEntry' | 'name'>) => boolean): Plugin {
+  return {
+    name: 'orvelle-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite has put its list of preloaded files at the top of the entry.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !isFirstScreenChunk(chunk) || chunk.code.startsWith(COMPILE_HINT)) continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // One line more at the top: the source map's lines move down by one (in the map file
+          // when it is already in the bundle, else in the chunk's map it is written from).
+          const file = bundle[`${chunk.fileName}.map`];
+          if (file?.type === 'asset' && typeof file.source === 'string') {
+            const map = JSON.parse(file.source) as { mappings: string };
+            file.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          } else if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 /**
  * Announces the chunks the entry needs before the splash (and their CSS) in index.html, so the
  * browser fetches them together with the entry instead of once the entry has run.
@@ -236,7 +273,15 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), laterIconGlyphs(), fontsOutOfCss(), preloadFirstScreen(), precompress()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    laterIconGlyphs(),
+    fontsOutOfCss(),
+    preloadFirstScreen(),
+    compileHints((c) => c.isEntry || c.name === 'sign-in'),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
