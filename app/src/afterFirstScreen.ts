@@ -8,7 +8,7 @@ import { addLaterIconGlyphs } from '@/iconGlyphs';
 import { laterScreens } from '@/laterScreens';
 import { loadGestures } from '@/runtime/router/pageGestures';
 import { loadMessageBox } from '@/pages/components/mq-messagebox/install';
-import { loadRoleProfiles } from '@/store/modules/user';
+import { loadRoleProfiles, loadUserApi } from '@/store/modules/user';
 import { platform } from '@/runtime/platform';
 
 export function loadAfterFirstScreen(): void {
@@ -16,7 +16,9 @@ export function loadAfterFirstScreen(): void {
   addLaterIconGlyphs();
   const quiet = () => undefined;
   void laterScreens().catch(quiet);
-  // The pages' touch gestures, the loading overlay, the role profiles, toasts.
+  // The request pipeline with the account endpoints, the pages' touch gestures, the loading
+  // overlay, the role profiles, toasts.
+  void loadUserApi().catch(quiet);
   void loadGestures().catch(quiet);
   void loadMessageBox().catch(quiet);
   void loadRoleProfiles().catch(quiet);

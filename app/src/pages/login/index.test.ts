@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, type HttpRequest, type HttpResponse } from '@/runtime/platform';
 import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { resetCountdowns } from './countdown';
+import { loadRoleProfiles, loadUserApi } from '@/store/modules/user';
 import SignIn from './index.vue';
 
 const router = vi.hoisted(() => ({
@@ -36,6 +37,9 @@ async function fill(w: ReturnType<typeof mount>, mobile: string, code: string) {
   await w.find('input[name="mobile"]').setValue(mobile);
   await w.find('input[name="code"]').setValue(code);
 }
+
+// In the app the request pipeline and the role profiles are loaded once the first screen is drawn.
+beforeAll(() => Promise.all([loadUserApi(), loadRoleProfiles()]));
 
 beforeEach(() => {
   vi.useRealTimers();

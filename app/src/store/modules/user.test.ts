@@ -7,7 +7,8 @@ import { createFakePlatform, type FakePlatform } from '@/runtime/platform/fake';
 import { BasicProfile, ClientProfile, SalesProfile, SpecialistProfile } from '@/store/roleProfiles';
 import { createAppPinia } from '@/store';
 import * as roleProfiles from '@/store/roleProfiles';
-import { resetRoleProfilesForTests, setLogoutHooks, useUserStore } from './user';
+import * as userApi from '@/api/user';
+import { resetRoleProfilesForTests, resetUserApiForTests, setLogoutHooks, useUserStore } from './user';
 
 vi.mock('@/runtime/router', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/utils/shell', async () => {
@@ -178,6 +179,30 @@ describe('refreshToken', () => {
     const [a, b] = await Promise.all([store.refreshToken(), store.refreshToken()]);
     expect(a).toBe(b);
     expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/refresh-token')).toHaveLength(1);
+  });
+
+  it('waits for the endpoints’ code when asked before it arrived; a failed load fails the renewal and the next one loads again', async () => {
+    const store = restart();
+    await store.smsLogin(FORM);
+    const loads: { resolve(): void; reject(err: Error): void }[] = [];
+    resetUserApiForTests(() => new Promise((resolve, reject) => loads.push({ resolve: () => resolve(userApi), reject })));
+    try {
+      const first = store.refreshToken();
+      await flush();
+      expect(fake.http.requests.filter((r) => pathOf(r) === '/member/auth/refresh-token')).toHaveLength(0);
+      loads[0].reject(new Error('offline'));
+      await expect(first).rejects.toThrow('offline');
+      expect(store.authorization).toMatchObject({ refreshToken: 'refresh-1' });
+
+      const second = store.refreshToken();
+      await flush();
+      expect(loads).toHaveLength(2);
+      loads[1].resolve();
+      expect(await second).toMatchObject({ refreshToken: 'refresh-2' });
+      expect(store.authorization).toMatchObject({ token: 'access-2', refreshToken: 'refresh-2' });
+    } finally {
+      resetUserApiForTests(() => import('@/api/user'));
+    }
   });
 
   it('does not bring a session back when the answer arrives after a log-out', async () => {

@@ -4,7 +4,6 @@
  */
 import { defineStore } from 'pinia';
 import type { SmsLoginForm, TokenPairReply, UserInfo } from '@orvelle/protocol';
-import { UserApi } from '@/api/user';
 import { platform } from '@/runtime/platform';
 import type { TabBarValue } from '@/store/roleProfiles';
 import { setSessionPort } from '@/utils/request/session';
@@ -60,6 +59,21 @@ function hasNoRole(role: unknown): boolean {
  * so not part of the entry. Asked for together with the record (and once the first screen is
  * drawn); a failed load is tried again by the next record.
  */
+/**
+ * The account endpoints and with them the request pipeline: not part of the entry, as the splash
+ * of a signed-out start sends nothing and the sign-in form sends only when tapped. Loaded once the
+ * first screen is drawn, or by the first call (a stored session's renewal asks at once); a
+ * failed load fails that call and the next one loads again.
+ */
+let userApiLoader: () => Promise<typeof import('@/api/user')> = onFirstUse(() => import('@/api/user'));
+export const loadUserApi = (): Promise<typeof import('@/api/user')> => userApiLoader();
+const userApi = async () => (await loadUserApi()).UserApi;
+
+/** Tests: load the account endpoints through `load` from now on. */
+export function resetUserApiForTests(load: () => Promise<typeof import('@/api/user')>): void {
+  userApiLoader = onFirstUse(load);
+}
+
 type RoleProfiles = typeof import('@/store/roleProfiles');
 let profilesLoader: () => Promise<RoleProfiles> = onFirstUse(() => import('@/store/roleProfiles'));
 export const loadRoleProfiles = (): Promise<RoleProfiles> => profilesLoader();
@@ -91,7 +105,7 @@ export const useUserStore = defineStore('app-user', {
     /** Signs in with the sign-in form; a failure leaves the store signed out. */
     async smsLogin(form: SmsLoginForm): Promise<void> {
       try {
-        const res = await UserApi.smsLogin(form);
+        const res = await (await userApi()).smsLogin(form);
         if (!res || !res.data) throw '登录失败';
         this.SET_AUTHORIZATION(pairFrom(res.data));
         const record = await this.getAndSaveUserInfo();
@@ -110,7 +124,7 @@ export const useUserStore = defineStore('app-user', {
       const profiles = loadRoleProfiles();
       profiles.catch(() => undefined);
       try {
-        res = await UserApi.queryUserInfo();
+        res = await (await userApi()).queryUserInfo();
       } catch (err) {
         throw `获取用户信息失败. ${String(err)}`;
       }
@@ -139,11 +153,9 @@ export const useUserStore = defineStore('app-user', {
       this.$patch({ authorization: undefined, userInfo: undefined, tabBar: undefined });
       platform.storage.clear();
       if (token) {
-        try {
-          UserApi.logout(token, refresh).catch((err: unknown) => console.warn(LOG, '服务端退出登录失败', err));
-        } catch (err) {
-          console.warn(LOG, '服务端退出登录失败', err);
-        }
+        userApi()
+          .then((api) => api.logout(token, refresh))
+          .catch((err: unknown) => console.warn(LOG, '服务端退出登录失败', err));
       }
       try {
         logoutHooks.resetLogin();
@@ -166,7 +178,9 @@ export const useUserStore = defineStore('app-user', {
     refreshToken(): Promise<TokenPairReply> {
       if (renewing) return renewing;
       const epoch = sessionEpoch;
-      renewing = UserApi.refreshToken(this.authorization?.refreshToken ?? '')
+      const refresh = this.authorization?.refreshToken ?? '';
+      renewing = userApi()
+        .then((api) => api.refreshToken(refresh))
         .then((res) => {
           if (epoch === sessionEpoch) this.SET_AUTHORIZATION(pairFrom(res.data));
           return res.data;
