@@ -10,8 +10,8 @@ import { profileLines, summarize } from './profile.js';
 
 const CONNECTIONS = 50;
 const DURATION = Number(process.env.BENCH_REST_SECONDS ?? 12);
-/** Turns of loading the bare route and each real route, one after the other. */
-const ROUNDS = 4;
+/** Turns of each real route, each paired with a turn of the bare route beside it. */
+const ROUNDS = 6;
 const PAGE = '/app-api/law/app-app-debtor/page?pageNo=1&pageSize=6&debtorOnly=true';
 const ME = '/app-api/member/user/get';
 const ME_NAME = 'member/user/get';
@@ -70,7 +70,7 @@ export async function runRest(): Promise<Section> {
   const rows: Row[] = [];
   const notes: string[] = [];
   const section: Section = {
-    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route in ${ROUNDS} turns, medians, each server in its own process; baseline: a bare Fastify route, logger off, in its own process)`,
+    title: `REST service (autocannon, ${CONNECTIONS} connections, ${DURATION} s per route in ${ROUNDS} turns, each next to a turn of the baseline, medians of the pairs' ratios, each server in its own process; baseline: a bare Fastify route, logger off, in its own process)`,
     rows,
     notes,
   };
@@ -98,25 +98,62 @@ export async function runRest(): Promise<Section> {
       [`${ME_NAME}${UNKEPT}`, coldBase + ME, coldAuth, cold.proc.pid],
     ];
     for (const [, url, headers] of targets) await load(url, headers, 2); // warm-up
+    // Each turn of a route is paired with a turn of the bare route right beside it (bare first in
+    // even rounds, the route first in odd ones), and the route's ratio is the median of its pairs'
+    // ratios: a drift of the machine's speed between turns a few seconds apart then moves both
+    // sides of a pair alike, where one bare figure for the whole round compared turns up to half a
+    // minute apart.
+    const [bareTarget, ...routeTargets] = targets;
     const rounds = new Map<string, Load[]>(targets.map(([name]) => [name, []]));
+    const pairs = new Map<string, { bare: Load; route: Load }[]>(routeTargets.map(([name]) => [name, []]));
+    const turn = Math.max(1, Math.round(DURATION / ROUNDS));
+    const loadOf = ([, url, headers, pid]: (typeof targets)[number]) => load(url, headers, turn, pid);
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [name, url, headers, pid] of targets) rounds.get(name)!.push(await load(url, headers, Math.max(1, Math.round(DURATION / ROUNDS)), pid));
+      for (const target of routeTargets) {
+        const first = await loadOf(i % 2 ? target : bareTarget);
+        const second = await loadOf(i % 2 ? bareTarget : target);
+        const [b, r] = i % 2 ? [second, first] : [first, second];
+        rounds.get('bare')!.push(b);
+        rounds.get(target[0])!.push(r);
+        pairs.get(target[0])!.push({ bare: b, route: r });
+      }
     }
+    const mid = (xs: number[]) => {
+      const s = [...xs].sort((a, c) => a - c);
+      return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+    };
     const med = (name: string): Load => {
       const xs = rounds.get(name)!;
-      const mid = (f: (l: Load) => number) => [...xs.map(f)].sort((a, c) => a - c)[xs.length >> 1];
-      return { rps: mid((l) => l.rps), p50: mid((l) => l.p50), p99: mid((l) => l.p99), errors: xs.reduce((n, l) => n + l.errors, 0), cpuUs: mid((l) => l.cpuUs) };
+      return { rps: mid(xs.map((l) => l.rps)), p50: mid(xs.map((l) => l.p50)), p99: mid(xs.map((l) => l.p99)), errors: xs.reduce((n, l) => n + l.errors, 0), cpuUs: mid(xs.map((l) => l.cpuUs)) };
+    };
+    /** A route against the bare turns beside it: the median of the pairs' throughput ratios, and of their CPU-per-request ratios. */
+    const paired = (name: string) => {
+      const ps = pairs.get(name)!;
+      return {
+        ratio: mid(ps.map((p) => p.route.rps / p.bare.rps)),
+        cpuRatio: mid(ps.map((p) => p.bare.cpuUs / p.route.cpuUs)),
+        bareRps: mid(ps.map((p) => p.bare.rps)),
+        bare: ps.map((p) => p.bare),
+      };
     };
     const b = med('bare');
     console.log(`  bare route: ${fmt(b.rps, 0)} req/s, p50 ${b.p50} ms, p99 ${b.p99} ms`);
-    const results: [string, Load][] = targets.slice(1).map(([name]) => [name, med(name)]);
-    for (const [name, r] of results) console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`);
+    const results: [string, Load][] = routeTargets.map(([name]) => [name, med(name)]);
+    for (const [name, r] of results) console.log(`  ${name}: ${fmt(r.rps, 0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}, ${fmt(paired(name).ratio, 2)}× of the bare turns beside it`);
+    const short = (name: string) => (name === 'bare' ? 'bare' : name.split(' (')[0]);
     notes.push(
-      `Server CPU per request (user + system time of its process over the round, median of the rounds): ${targets
-        .map(([name]) => `${name === 'bare' ? 'bare' : name.split(' (')[0]}: ${fmt(med(name).cpuUs, 1)} µs`)
+      `Ratios are the median of ${ROUNDS} pairs of ${turn}-second turns, each turn of a route next to a turn of the bare route (which of the two goes first alternates); the baseline shown is the median of those bare turns. Throughput and CPU per request by pair (bare ÷ route CPU time per request, the ratio the throughput would have if the server's CPU were all that limits it): ${routeTargets
+        .map(([name]) => {
+          const p = paired(name);
+          return `${short(name)}: ${fmt(p.ratio, 2)}× by req/s, ${fmt(p.cpuRatio, 2)}× by CPU`;
+        })
         .join('; ')}.`,
       '',
-      `Rounds (req/s, in turn): ${targets.map(([name]) => `${name === 'bare' ? 'bare' : name.split(' (')[0]}: ${rounds.get(name)!.map((l) => fmt(l.rps, 0)).join(', ')}`).join('; ')}.`,
+      `Server CPU per request (user + system time of its process over the turn, median of the turns): ${targets.map(([name]) => `${short(name)}: ${fmt(med(name).cpuUs, 1)} µs`).join('; ')}.`,
+      '',
+      `Turns (req/s, route ÷ the bare turn beside it): ${routeTargets
+        .map(([name]) => `${short(name)}: ${pairs.get(name)!.map((p) => `${fmt(p.route.rps, 0)} ÷ ${fmt(p.bare.rps, 0)}`).join(', ')}`)
+        .join('; ')}.`,
     );
     // Still answering properly after the load (no rate limit or error page was measured).
     await check(base + PAGE, auth, (d) => (d as { list: unknown[] }).list.length === 6);
@@ -128,20 +165,25 @@ export async function runRest(): Promise<Section> {
     rows.push({ name: 'bare Fastify route: p50 / p99 ms', value: `${b.p50} / ${b.p99}`, baseline: '—', ratio: '', target: '', met: null });
     const goals: Row[] = [];
     for (const [name, r] of results) {
+      const p = paired(name);
+      const bareP50 = mid(p.bare.map((l) => l.p50));
+      const bareP99 = mid(p.bare.map((l) => l.p99));
+      const shown = fmt(p.ratio, 2) + '×';
       if (name.startsWith('/healthz') || name.endsWith(UNKEPT)) {
-        rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: '(reference)', met: null });
-        rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: '(reference)', met: null });
+        rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(p.bareRps, 0), ratio: shown, target: '(reference)', met: null });
+        rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${bareP50} / ${bareP99}`, ratio: ratio(r.p99, bareP99), target: '(reference)', met: null });
         continue;
       }
       const want = name === ME_NAME ? 0.8 : 0.5;
-      const met = r.rps >= want * b.rps && r.p99 <= 5 && r.errors === 0;
-      rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(b.rps, 0), ratio: ratio(r.rps, b.rps), target: `≥ ${want}× bare`, met: r.rps >= want * b.rps && r.errors === 0 });
-      rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${b.p50} / ${b.p99}`, ratio: ratio(r.p99, b.p99), target: 'p99 ≤ 5 ms', met: r.p99 <= 5 });
+      const fast = p.ratio >= want && r.errors === 0;
+      const met = fast && r.p99 <= 5;
+      rows.push({ name: `${name}: req/s`, value: fmt(r.rps, 0), baseline: fmt(p.bareRps, 0), ratio: shown, target: `≥ ${want}× bare`, met: fast });
+      rows.push({ name: `${name}: p50 / p99 ms`, value: `${r.p50} / ${r.p99}`, baseline: `${bareP50} / ${bareP99}`, ratio: ratio(r.p99, bareP99), target: 'p99 ≤ 5 ms', met: r.p99 <= 5 });
       goals.push({
         name: name === ME_NAME ? '`GET /member/user/get`' : 'debtor page in `npm run bench` (6 of 20, 10 000 rows)',
         value: `${fmt(r.rps, 0)} req/s, p99 ${r.p99} ms`,
-        baseline: `bare Fastify, logger off: ${fmt(b.rps, 0)} req/s, p99 ${b.p99} ms`,
-        ratio: ratio(r.rps, b.rps),
+        baseline: `bare Fastify, logger off: ${fmt(p.bareRps, 0)} req/s, p99 ${bareP99} ms`,
+        ratio: shown,
         target: `≥ ${want}×, p99 ≤ 5 ms`,
         met,
       });
