@@ -36,6 +36,12 @@ export function textFrame(text: string): Buffer {
 
 type Values<K extends string> = Record<K, string | number>;
 
+/** Whether every character of `s` is ASCII (one UTF-8 byte each, the same code). */
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
 /**
  * One JSON encoding reused for many values of a few fields, for a text sent to many readers that
  * differ only in those fields (a group's conversation update: the member's own user ID, role,
@@ -46,12 +52,17 @@ type Values<K extends string> = Record<K, string | number>;
  * `make` answers undefined and the caller encodes each text in full.
  */
 export class JsonTemplate<K extends string> {
+  /** Bytes of the pieces together. */
+  private readonly piecesLength: number;
+
   private constructor(
     /** The text between the fields: one more than `slots`. */
     private readonly pieces: string[],
     private readonly pieceBytes: Buffer[],
     private readonly slots: K[],
-  ) {}
+  ) {
+    this.piecesLength = pieceBytes.reduce((n, p) => n + p.length, 0);
+  }
 
   static make<K extends string>(keys: readonly K[], encode: (marks: Record<K, string>) => string): JsonTemplate<K> | undefined {
     const nonce = `~tpl${randomBytes(9).toString('hex')}`;
@@ -79,20 +90,36 @@ export class JsonTemplate<K extends string> {
     return out;
   }
 
-  /** `prefix` (ready frames) and then the frame of `text(values)`, in one buffer: one socket write. */
+  /**
+   * `prefix` (ready frames) and then the frame of `text(values)`, in one buffer: one socket write.
+   * Made once per reader of a large group, so it stays in JavaScript where it can: the pieces are
+   * copied with `set` and fields that are ASCII (IDs and numbers, as a rule) byte by byte, with no
+   * call into the runtime for each small piece.
+   */
   frameAfter(prefix: Buffer, values: Values<K>): Buffer {
     const fields = this.slots.map((k) => JSON.stringify(values[k]));
-    let len = 0;
-    for (const p of this.pieceBytes) len += p.length;
-    for (const f of fields) len += Buffer.byteLength(f);
+    let len = this.piecesLength;
+    let ascii = true;
+    for (const f of fields) {
+      len += f.length;
+      if (ascii) ascii = isAscii(f);
+    }
+    if (!ascii) {
+      len = this.piecesLength;
+      for (const f of fields) len += Buffer.byteLength(f);
+    }
     const buf = Buffer.allocUnsafe(prefix.length + headerLength(len) + len);
-    prefix.copy(buf, 0);
+    buf.set(prefix, 0);
     let at = writeHeader(buf, prefix.length, len);
     for (let i = 0; i < fields.length; i++) {
-      at += this.pieceBytes[i].copy(buf, at);
-      at += buf.write(fields[i], at, 'utf8');
+      const piece = this.pieceBytes[i];
+      buf.set(piece, at);
+      at += piece.length;
+      const f = fields[i];
+      if (ascii) for (let j = 0; j < f.length; j++) buf[at++] = f.charCodeAt(j);
+      else at += buf.write(f, at, 'utf8');
     }
-    this.pieceBytes[fields.length].copy(buf, at);
+    buf.set(this.pieceBytes[fields.length], at);
     return buf;
   }
 }

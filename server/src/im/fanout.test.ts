@@ -147,24 +147,30 @@ describe('group delivery', () => {
 
 describe('one encoding with fields spliced in', () => {
   type K = 'user' | 'unread';
-  const encode = (v: { user: string; unread: number }) => encodeEvent('conversation.updated', [{ who: v.user, n: v.unread, again: { who: v.user } }] as never);
+  const encode = (v: { user: string; unread: number }, around = '') =>
+    encodeEvent('conversation.updated', [{ who: v.user, n: v.unread, again: { who: v.user }, around }] as never);
 
   it.each([
-    ['plain', '10086', 3],
-    ['quotes and backslashes', 'a"b\\c', 0],
-    ['a marker look-alike', '"~tpl0:1"', 12],
-    ['unicode and controls', '用户\u0000\u2028', 999999],
-  ])('gives the full encoding for %s', (_name, user, unread) => {
-    const tpl = JsonTemplate.make<K>(['user', 'unread'], (m) => encode({ user: m.user, unread: m.unread as unknown as number }))!;
-    const want = encode({ user, unread });
+    ['plain', '10086', 3, ''],
+    ['quotes and backslashes', 'a"b\\c', 0, ''],
+    ['a marker look-alike', '"~tpl0:1"', 12, ''],
+    ['unicode and controls', '用户\u0000\u2028', 999999, ''],
+    // Longer than 125 bytes (a 16-bit length), with more bytes than characters around ASCII fields.
+    ['ASCII fields in a long unicode text', '10086', 7, '群聊'.repeat(60)],
+    ['unicode fields in a long unicode text', '用户', 7, '群聊'.repeat(60)],
+  ])('gives the full encoding for %s', (_name, user, unread, around) => {
+    const tpl = JsonTemplate.make<K>(['user', 'unread'], (m) => encode({ user: m.user, unread: m.unread as unknown as number }, around))!;
+    const want = encode({ user, unread }, around);
     expect(tpl.text({ user, unread })).toBe(want);
     // The frame behind a prefix: the prefix, then a final text frame of the same text.
     const prefix = Buffer.from([1, 2, 3]);
     const frame = tpl.frameAfter(prefix, { user, unread });
     expect(frame.subarray(0, 3)).toEqual(prefix);
     const len = Buffer.byteLength(want);
-    expect([frame[3], frame[4]]).toEqual([0x81, len]);
-    expect(frame.subarray(5).toString()).toBe(want);
+    const header = len < 126 ? [0x81, len] : [0x81, 126, len >> 8, len & 0xff];
+    expect([...frame.subarray(3, 3 + header.length)]).toEqual(header);
+    expect(frame.length).toBe(3 + header.length + len);
+    expect(frame.subarray(3 + header.length).toString()).toBe(want);
   });
 
   it('refuses a template whose field is folded into other text', () => {

@@ -698,10 +698,12 @@ export class ImService {
     const templates = new Map<string, JsonTemplate<'user' | 'role' | 'joinTime' | 'unread'> | undefined>();
     const update = (uid: string, info: MemberInfo, conv: Pick<ConversationRow, 'conversation_id' | 'unread_count' | 'is_pinned' | 'remind_type'>) =>
       encodeEvent('conversation.updated', [conversationView(conv, uid, row, { groupProfile: groupView(group, uid, info, memberCount, conv, row) })]);
+    // Most members share one pin and notification setting: the last template found is tried first.
+    let lastKey: string | undefined;
+    let lastTemplate: JsonTemplate<'user' | 'role' | 'joinTime' | 'unread'> | undefined;
     for (const m of members) {
       const uid = m.user_id;
       if (!this.hub.connections(uid)) continue;
-      const info = { role: m.role, join_time: m.join_time };
       if (m.unread_count === null) {
         // No conversation row (not yet made): the message alone.
         this.hub.sendTexts(uid, [uid === row.from_user ? encodeEvent('message.new', messageView(row, uid)) : received], skip, 1);
@@ -710,21 +712,25 @@ export class ImService {
       const conv = { conversation_id: convId, unread_count: m.unread_count, is_pinned: m.is_pinned ?? 0, remind_type: m.remind_type ?? '' };
       if (uid === row.from_user) {
         // The sender's own view of the message; the connection that sent it gets its reply instead.
-        this.hub.sendTexts(uid, [encodeEvent('message.new', messageView(row, uid)), update(uid, info, conv)], skip, 1);
+        this.hub.sendTexts(uid, [encodeEvent('message.new', messageView(row, uid)), update(uid, { role: m.role, join_time: m.join_time }, conv)], skip, 1);
         continue;
       }
       const key = `${conv.is_pinned}|${conv.remind_type}`;
-      if (!templates.has(key)) {
-        templates.set(
-          key,
-          JsonTemplate.make(['user', 'role', 'joinTime', 'unread'], (k) =>
-            update(k.user, { role: k.role, join_time: k.joinTime as unknown as number }, { ...conv, unread_count: k.unread as unknown as number }),
-          ),
-        );
+      if (key !== lastKey) {
+        if (!templates.has(key)) {
+          templates.set(
+            key,
+            JsonTemplate.make(['user', 'role', 'joinTime', 'unread'], (k) =>
+              update(k.user, { role: k.role, join_time: k.joinTime as unknown as number }, { ...conv, unread_count: k.unread as unknown as number }),
+            ),
+          );
+        }
+        lastKey = key;
+        lastTemplate = templates.get(key);
       }
-      const t = templates.get(key);
+      const t = lastTemplate;
       if (!t) {
-        this.hub.sendTexts(uid, [received, update(uid, info, conv)]);
+        this.hub.sendTexts(uid, [received, update(uid, { role: m.role, join_time: m.join_time }, conv)]);
         continue;
       }
       const values = { user: uid, role: m.role, joinTime: m.join_time, unread: m.unread_count };
