@@ -191,13 +191,14 @@ export const FIRST_SCREEN_CHUNKS = {
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Marks the entry and the sign-in's chunk with V8's compile hint. Without it V8 compiles each
- * function on its first call, on the page's main thread: the splash's and the sign-in form's
- * first mount ran Vue's and Vant's code for the first time and compiled it as it went. With it,
- * the browser compiles the whole file on a background thread while the file streams in. Every
- * function of these two files runs at start-up or soon after, so nothing is compiled in vain.
+ * Marks the chunks of the first screens with V8's compile hint: the entry, and each screen in
+ * `screens` with the chunks it imports. Without it V8 compiles each function on its first call,
+ * on the page's main thread: the splash's and the sign-in form's first mounts ran Vue's and
+ * Vant's code for the first time and compiled it as they went. With it, the browser
+ * compiles the whole file on a background thread while the file streams in. The functions of
+ * these files run at start-up or at the first screens' mounts, so little is compiled in vain.
  */
-export function compileHints(isFirstScreenChunk: (chunk: Pick<OutputChunk, 'isEntry' | 'name'>) => boolean): Plugin {
+export function compileHints(screens: string[]): Plugin {
   return {
     name: 'orvelle-compile-hints',
     apply: 'build',
@@ -206,8 +207,19 @@ export function compileHints(isFirstScreenChunk: (chunk: Pick<OutputChunk, 'isEn
       // After Vite has put its list of preloaded files at the top of the entry.
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !isFirstScreenChunk(chunk) || chunk.code.startsWith(COMPILE_HINT)) continue;
+        const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+        const marked = new Set<OutputChunk>();
+        const visit = (c: OutputChunk | undefined) => {
+          if (!c || marked.has(c)) return;
+          marked.add(c);
+          for (const i of c.imports) visit(chunks.find((d) => d.fileName === i));
+        };
+        for (const c of chunks) {
+          if (c.isEntry) marked.add(c);
+          else if (screens.some((src) => [c.facadeModuleId ?? '', ...c.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)))) visit(c);
+        }
+        for (const chunk of marked) {
+          if (chunk.code.startsWith(COMPILE_HINT)) continue;
           chunk.code = COMPILE_HINT + chunk.code;
           // One line more at the top: the source map's lines move down by one (in the map file
           // when it is already in the bundle, else in the chunk's map it is written from).
@@ -279,7 +291,9 @@ export default defineConfig({
     laterIconGlyphs(),
     fontsOutOfCss(),
     preloadFirstScreen(),
-    compileHints((c) => c.isEntry || c.name === 'sign-in'),
+    // The sign-in form. (The home tab's chunks with the hint: no change that rose above the
+    // machine's noise in the sign-in → home time.)
+    compileHints(['src/pages/login/index.vue']),
     precompress(),
   ],
   resolve: {

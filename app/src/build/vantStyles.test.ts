@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fontsOutOfCss, ICON_GLYPHS_HREF, splitIconGlyphs, vantStyleDirs } from '../../vite.config';
+import { COMPILE_HINT, compileHints, fontsOutOfCss, ICON_GLYPHS_HREF, splitIconGlyphs, vantStyleDirs } from '../../vite.config';
 
 describe('Vant styles per component', () => {
   it.each([
@@ -73,5 +73,39 @@ describe('icon glyphs after the first screen', () => {
     expect(later).not.toContain('@font-face');
     // The app names the later stylesheet by the placeholder the build replaces.
     expect(readFileSync(new URL('../iconGlyphs.ts', import.meta.url), 'utf8')).toContain(`'${ICON_GLYPHS_HREF}'`);
+  });
+});
+
+describe('compile hints on the first screens’ chunks', () => {
+  type Chunk = { type: 'chunk'; fileName: string; isEntry: boolean; facadeModuleId: string | null; moduleIds: string[]; imports: string[]; code: string; map: { mappings: string } | null };
+  const chunk = (fileName: string, modules: string[], imports: string[] = [], isEntry = false): Chunk => ({
+    type: 'chunk',
+    fileName,
+    isEntry,
+    facadeModuleId: null,
+    moduleIds: modules.map((m) => `/repo/app/${m}`),
+    imports,
+    code: `code of ${fileName}\n`,
+    map: { mappings: 'AAAA' },
+  });
+
+  it('marks the entry, the named screens and what they import, and moves their source maps down a line', () => {
+    const bundle: Record<string, unknown> = {
+      'entry.js': chunk('entry.js', ['src/main.ts'], [], true),
+      'sign-in.js': chunk('sign-in.js', ['src/pages/login/index.vue', 'src/pages/login/login.ts'], ['entry.js', 'field.js']),
+      'field.js': chunk('field.js', ['node_modules/vant/es/field/index.mjs']),
+      'chat.js': chunk('chat.js', ['src/pages/chat/index.vue'], ['entry.js']),
+      'sign-in.js.map': { type: 'asset', fileName: 'sign-in.js.map', source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }) },
+    };
+    const hook = compileHints(['src/pages/login/index.vue']).generateBundle as { handler(o: unknown, b: unknown): void };
+    hook.handler({}, bundle);
+    hook.handler({}, bundle);
+    const code = (f: string) => (bundle[f] as Chunk).code;
+    expect(['entry.js', 'sign-in.js', 'field.js', 'chat.js'].filter((f) => code(f).startsWith(COMPILE_HINT))).toEqual(['entry.js', 'sign-in.js', 'field.js']);
+    // Once, also when the hook runs again.
+    expect(code('sign-in.js')).toBe(`${COMPILE_HINT}code of sign-in.js\n`);
+    expect(JSON.parse((bundle['sign-in.js.map'] as { source: string }).source).mappings).toBe(';AAAA;AACA');
+    expect((bundle['entry.js'] as Chunk).map?.mappings).toBe(';AAAA');
+    expect((bundle['chat.js'] as Chunk).map?.mappings).toBe('AAAA');
   });
 });
