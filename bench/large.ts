@@ -11,8 +11,17 @@ const CONNECTIONS = 50;
 /** Seconds of load per page and size, split into TURNS turns that alternate between the sizes. */
 const SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 6);
 const TURNS = Number(process.env.BENCH_LARGE_TURNS ?? 6);
-/** Rounds of the IM operations per size, alternating between the sizes. */
-const IM_ROUNDS = 2;
+/**
+ * Rounds of the IM operations per size, alternating between the sizes: each round gives 50 samples
+ * of each catch-up and list and GROUP_SENDS of each group send, so the group rows' p99 is read
+ * from 600 sends per size (the 7th worst), not from the one or two worst of 100.
+ */
+const IM_ROUNDS = 6;
+/**
+ * Group messages timed per round in each of the two group rows. A p99 is read from the few worst
+ * sends (a commit that waited on the disk, a collection of the heap, the first send of a round).
+ */
+const GROUP_SENDS = 100;
 const PAGE = '/app-api/law/app-app-debtor/page';
 
 type Who = keyof LargeReady['tokens'];
@@ -111,7 +120,7 @@ async function measureBoth(): Promise<{ small: Measured; large: Measured }> {
     }
     for (let round = 0; round < IM_ROUNDS; round++) {
       for (const { child, m } of sizes) {
-        const im = await ask<ImTimings>(child.proc, { op: 'im' });
+        const im = await ask<ImTimings>(child.proc, { op: 'im', groupSends: GROUP_SENDS });
         for (const [k, v] of Object.entries(im)) m.im[k] = [...(m.im[k] ?? []), ...v];
       }
     }
@@ -211,7 +220,7 @@ export async function runLarge(): Promise<Section> {
     rows,
     notes: [
       `Value: at the large size; baseline: the same measure at the demo size, in the same run. REST: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per page and size in ${TURNS} turns alternating between the two sizes (both servers running, each in its own process), medians of the turns; ratio = demo req/s ÷ large req/s.`,
-      `IM: the service's own operations timed inside the server process (no sockets), in ${IM_ROUNDS} rounds per size alternating between the sizes; ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
+      `IM: the service's own operations timed inside the server process (no sockets), in ${IM_ROUNDS} rounds per size alternating between the sizes (per size: ${IM_ROUNDS * 200} history pages, ${IM_ROUNDS * 50} samples of each catch-up and list, ${IM_ROUNDS * GROUP_SENDS} of each group send); ratio = large p99 ÷ demo p99. The first four IM rows compare unlike workloads: the measured user has ${s.ownConversations} one-to-one conversations and the group of ${s.groupMembers} (demo: ${d.ownConversations} and a group of ${d.groupMembers}), so their ratios measure the workload more than the tables. ` +
         `The three rows marked "same workload at both sizes" run the same operations on the same shape of data in both databases: a user with 200 one-to-one conversations (5 messages behind in each) and a group of 2000 members (at the large size the measured user above; in the demo-size database a second user with 200 conversations of 10 messages and a 2000-member group added for it), so their ratio is what the growth of the tables (${s.messages} messages against ${d.messages} and the second user's 2000) costs; the goal (p99 ≤ 50 ms, within 1.5× of the demo figure) is marked on them.`,
       customerNote(large.rest, small.rest, s.clients, d.clients),
       `Turns (req/s, demo | large): ${REST.map((r) => `${r.name}: ${small.turns.get(r.name)!.map((x) => fmt(x, 0)).join(', ')} | ${large.turns.get(r.name)!.map((x) => fmt(x, 0)).join(', ')}`).join('; ')}.`,

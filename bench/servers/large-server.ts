@@ -194,8 +194,9 @@ async function main(): Promise<void> {
     await fn();
     list.push(performance.now() - t);
   };
-  process.on('message', (m: { id?: string; op?: string }) => {
+  process.on('message', (m: { id?: string; op?: string; groupSends?: number }) => {
     if (m.op !== 'im') return;
+    const groupSends = m.groupSends ?? 50;
     void (async () => {
       const out: ImTimings = { history: [], catchUp: [], conversationList: [], groupSend: [], catchUpSame: [], conversationListSame: [], groupSendSame: [] };
       // History: the newest page and then nine older pages through the cursor, in turn over the conversations.
@@ -216,7 +217,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < 50; i++) await time(out.catchUp, () => app.im.syncMessages(a, sync));
       for (let i = 0; i < 50; i++) await time(out.conversationList, () => app.im.getConversationList(a));
       // A group message stored and fanned out to every member's conversation row.
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < groupSends; i++) {
         await time(out.groupSend, () =>
           app.im.sendMessage(a, { ID: `bench-send-${Date.now()}-${i}`, type: MESSAGE_TYPES.MSG_TEXT, conversationType: 'GROUP', to: group.groupID, payload: { text: '大家好' } }),
         );
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
       const sameSync = sameSeqs.slice(0, 200).map((c) => ({ conversationID: c.conversation_id, afterSequence: c.last_seq - 5 }));
       for (let i = 0; i < 50; i++) await time(out.catchUpSame, () => app.im.syncMessages(same.user, sameSync));
       for (let i = 0; i < 50; i++) await time(out.conversationListSame, () => app.im.getConversationList(same.user));
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < groupSends; i++) {
         await time(out.groupSendSame, () =>
           app.im.sendMessage(same.user, { ID: `bench-same-${Date.now()}-${i}`, type: MESSAGE_TYPES.MSG_TEXT, conversationType: 'GROUP', to: same.groupID, payload: { text: '大家好' } }),
         );
