@@ -280,6 +280,18 @@ describe.skipIf(!url)('the REST rate limit across instances', () => {
         );
       // Five per minute in all (each refused for its bad number): the sixth is refused for the limit, though each instance saw only three.
       expect(codes).toEqual([400, 400, 400, 400, 400, 429]);
+      // Another address: the app's API and the back office's count it together, on either instance.
+      const mixed: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await apps[i % 2].inject(
+          i % 3 === 0
+            ? { method: 'POST', url: '/admin-api/auth/sms-code', payload: {}, remoteAddress: '198.51.100.4' }
+            : { method: 'GET', url: '/app-api/member/user/get', remoteAddress: '198.51.100.4' },
+        );
+        mixed.push(res.statusCode === 429 ? 429 : (JSON.parse(res.body) as { code: number }).code);
+      }
+      expect(mixed.slice(0, 5)).not.toContain(429);
+      expect(mixed[5]).toBe(429);
     } finally {
       for (const app of apps) await app.close();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
