@@ -154,15 +154,22 @@ describe('the REST rate limit', () => {
         for (let i = 0; i < n; i++) out.push((JSON.parse((await hit(ip)).body) as { code: number }).code);
         return out;
       };
+      // With Redis the window runs on Redis's own clock, which this test cannot move.
+      const inMemory = limited.app.cluster.kind === 'local';
       expect(await codes('203.0.113.9', 2)).toEqual([401, 401]);
       vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 20));
       const refused = await hit('203.0.113.9');
       expect(JSON.parse(refused.body)).toMatchObject({ code: 429 });
-      expect(refused.headers).toMatchObject({ 'x-ratelimit-limit': '2', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '40', 'retry-after': '40' });
+      expect(refused.headers).toMatchObject({ 'x-ratelimit-limit': '2', 'x-ratelimit-remaining': '0' });
+      const left = Number(refused.headers['retry-after']);
+      expect(refused.headers['x-ratelimit-reset']).toBe(String(left));
+      if (inMemory) expect(left).toBe(40);
+      else expect(left > 0 && left <= 60).toBe(true);
       // The same client written as an IPv4-mapped IPv6 address is the same address.
       expect(await codes('::ffff:203.0.113.9', 1)).toEqual([429]);
       // Another address of the same moment has its own count.
       expect(await codes('203.0.113.10', 1)).toEqual([401]);
+      if (!inMemory) return;
       vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 1, 0));
       expect(await codes('203.0.113.9', 3)).toEqual([401, 401, 429]);
     } finally {
