@@ -24,26 +24,26 @@ export interface RateLimitOptions {
   cacheSize?: number;
 }
 
-interface Count {
+/** An address's window: requests counted in it so far, and when it ends (ms since the epoch). */
+interface Window {
   current: number;
-  /** Milliseconds left in the window. */
-  ttl: number;
+  end: number;
 }
 
-type CountFn = (key: string, cb: (err: Error | null, count?: Count) => void) => void;
+/** Counts one request of an address: in the same tick from memory, or when Redis answers. */
+type CountFn = (key: string, now: number) => Window | Promise<Window>;
 
 /** Fixed windows per address in memory, the least recently seen address dropped first beyond `size`. */
 function memoryCounter(windowMs: number, size: number): CountFn {
-  const windows = new Map<string, { current: number; start: number }>();
-  return (key, cb) => {
-    const now = Date.now();
+  const windows = new Map<string, Window>();
+  return (key, now) => {
     let w = windows.get(key);
     if (w) windows.delete(key);
-    if (!w || w.start + windowMs <= now) w = { current: 1, start: now };
+    if (!w || w.end <= now) w = { current: 1, end: now + windowMs };
     else w.current += 1;
     windows.set(key, w);
     if (windows.size > size) windows.delete(windows.keys().next().value as string);
-    cb(null, { current: w.current, ttl: windowMs - (now - w.start) });
+    return w;
   };
 }
 
@@ -63,11 +63,9 @@ type CountingRedis = Redis & { orvelleRateCount(key: string, windowMs: number): 
 function redisCounter(redis: Redis, nameSpace: string, windowMs: number): CountFn {
   const r = redis as CountingRedis;
   if (typeof r.orvelleRateCount !== 'function') redis.defineCommand('orvelleRateCount', { numberOfKeys: 1, lua: REDIS_COUNT });
-  return (key, cb) => {
-    r.orvelleRateCount(nameSpace + key, windowMs).then(
-      ([current, ttl]) => cb(null, { current, ttl }),
-      (err: Error) => cb(err),
-    );
+  return async (key, now) => {
+    const [current, ttl] = await r.orvelleRateCount(nameSpace + key, windowMs);
+    return { current, end: now + ttl };
   };
 }
 
@@ -88,17 +86,22 @@ function keyCache(): (ip: string) => string {
 export function registerRateLimit(scope: FastifyInstance, opts: RateLimitOptions): void {
   const count = opts.redis ? redisCounter(opts.redis.redis, opts.redis.nameSpace, opts.windowMs) : memoryCounter(opts.windowMs, opts.cacheSize ?? 5000);
   const keyOf = keyCache();
+  const refuse = (w: Window, now: number, reply: FastifyReply): Error => {
+    const seconds = Math.ceil((w.end - now) / 1000);
+    reply.header('x-ratelimit-limit', opts.max);
+    reply.header('x-ratelimit-remaining', 0);
+    reply.header('x-ratelimit-reset', seconds);
+    reply.header('retry-after', seconds);
+    return Object.assign(new Error(`Rate limit exceeded, retry in ${seconds} s`), { statusCode: 429 });
+  };
   const limit = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
-    count(keyOf(req.ip), (err, c) => {
-      if (err) return done(err);
-      if (c!.current <= opts.max) return done();
-      const seconds = Math.ceil(c!.ttl / 1000);
-      reply.header('x-ratelimit-limit', opts.max);
-      reply.header('x-ratelimit-remaining', 0);
-      reply.header('x-ratelimit-reset', seconds);
-      reply.header('retry-after', seconds);
-      done(Object.assign(new Error(`Rate limit exceeded, retry in ${seconds} s`), { statusCode: 429 }));
-    });
+    const now = Date.now();
+    const w = count(keyOf(req.ip), now);
+    if (!(w instanceof Promise)) return w.current <= opts.max ? done() : done(refuse(w, now, reply));
+    w.then(
+      (c) => (c.current <= opts.max ? done() : done(refuse(c, now, reply))),
+      (err: Error) => done(err),
+    );
   };
   scope.addHook('onRoute', (route) => {
     const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
