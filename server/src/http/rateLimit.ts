@@ -20,7 +20,7 @@ export interface RateLimitOptions {
   windowMs: number;
   /** Counts shared through Redis; in this process's memory when absent. */
   redis?: { redis: Redis; nameSpace: string };
-  /** Addresses counted at once in memory; the least recently seen goes first beyond it. */
+  /** Addresses counted at once in memory; the window that began first goes first beyond it. */
   cacheSize?: number;
 }
 
@@ -33,17 +33,24 @@ interface Window {
 /** Counts one request of an address: in the same tick from memory, or when Redis answers. */
 type CountFn = (key: string, now: number) => Window | Promise<Window>;
 
-/** Fixed windows per address in memory, the least recently seen address dropped first beyond `size`. */
+/**
+ * Fixed windows per address in memory, in the order they began: beyond `size` addresses the window
+ * that began first (the one that ends soonest) is dropped. A request inside its window only counts
+ * in place.
+ */
 function memoryCounter(windowMs: number, size: number): CountFn {
   const windows = new Map<string, Window>();
   return (key, now) => {
-    let w = windows.get(key);
+    const w = windows.get(key);
+    if (w && w.end > now) {
+      w.current += 1;
+      return w;
+    }
+    const fresh = { current: 1, end: now + windowMs };
     if (w) windows.delete(key);
-    if (!w || w.end <= now) w = { current: 1, end: now + windowMs };
-    else w.current += 1;
-    windows.set(key, w);
+    windows.set(key, fresh);
     if (windows.size > size) windows.delete(windows.keys().next().value as string);
-    return w;
+    return fresh;
   };
 }
 
