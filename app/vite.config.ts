@@ -3,8 +3,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { defineConfig, minifySync, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { earlyFirstScreen, type EarlyFirstScreenPlan } from './src/earlyFirstScreen';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -284,6 +285,69 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** The first screens and the session store's key (as in src/firstScreen.ts). */
+const EARLY_SCREENS = { home: 'src/pages/index/index.vue', signIn: 'src/pages/login/index.vue' } as const;
+const SESSION_STORE_KEY = 'app-user';
+
+/** The files a screen's chunk needs before it runs (scripts, then stylesheets), the entry's aside. */
+export function screenFiles(bundle: OutputBundle, src: string, base = '/'): string[] {
+  const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+  const start = chunks.find((c) => [c.facadeModuleId ?? '', ...c.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)));
+  if (!start) throw new Error(`early first screen: no chunk for ${src}`);
+  const js: string[] = [];
+  const css = new Set<string>();
+  const visit = (c: OutputChunk | undefined) => {
+    if (!c || c.isEntry || js.includes(c.fileName)) return;
+    js.push(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    for (const i of c.imports) visit(chunks.find((d) => d.fileName === i));
+  };
+  visit(start);
+  return [...js, ...css].map((f) => `${base}${f}`);
+}
+
+/** The text of the early first-screen script for a plan (minified). */
+export function earlyFirstScreenSource(plan: EarlyFirstScreenPlan): string {
+  const code = `(${earlyFirstScreen.toString()})(window,${JSON.stringify(plan)});\n`;
+  return minifySync('early-first-screen.js', code).code;
+}
+
+/**
+ * Writes `src/earlyFirstScreen.ts` into a script of its own with the files of the sign-in screen
+ * and the home tab, and loads it `async` from index.html: it asks for the likely first screen
+ * the moment the entry's file has arrived, before the entry has been compiled and run.
+ */
+export function earlyFirstScreenScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'orvelle-early-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      // Run while the page is written, once the bundle is final (Vite has dropped its chunks
+      // that held styles only), with the plugin context of that step, which can add a file.
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle: OutputBundle | undefined = ctx.bundle;
+        if (!bundle) return;
+        const entry = Object.values(bundle).find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry);
+        if (!entry) return;
+        const source = earlyFirstScreenSource({
+          entry: `${base}${entry.fileName}`,
+          key: SESSION_STORE_KEY,
+          files: { home: screenFiles(bundle, EARLY_SCREENS.home, base), signIn: screenFiles(bundle, EARLY_SCREENS.signIn, base) },
+        });
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        const fileName = `assets/first-screen-${hash}.js`;
+        (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName, source });
+        return [{ tag: 'script', attrs: { async: true, src: `${base}${fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -291,6 +355,7 @@ export default defineConfig({
     laterIconGlyphs(),
     fontsOutOfCss(),
     preloadFirstScreen(),
+    earlyFirstScreenScript(),
     // The sign-in form. (The home tab's chunks with the hint: no change that rose above the
     // machine's noise in the sign-in → home time.)
     compileHints(['src/pages/login/index.vue']),

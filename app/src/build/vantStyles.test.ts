@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { COMPILE_HINT, compileHints, fontsOutOfCss, ICON_GLYPHS_HREF, splitIconGlyphs, vantStyleDirs } from '../../vite.config';
+import { runInNewContext } from 'node:vm';
+import { COMPILE_HINT, compileHints, earlyFirstScreenSource, fontsOutOfCss, ICON_GLYPHS_HREF, screenFiles, splitIconGlyphs, vantStyleDirs } from '../../vite.config';
 
 describe('Vant styles per component', () => {
   it.each([
@@ -107,5 +108,57 @@ describe('compile hints on the first screens’ chunks', () => {
     expect(JSON.parse((bundle['sign-in.js.map'] as { source: string }).source).mappings).toBe(';AAAA;AACA');
     expect((bundle['entry.js'] as Chunk).map?.mappings).toBe(';AAAA');
     expect((bundle['chat.js'] as Chunk).map?.mappings).toBe('AAAA');
+  });
+});
+
+describe('the early first-screen script', () => {
+  it("lists a screen's scripts with what they import, then their stylesheets, each once and without the entry", () => {
+    const chunk = (fileName: string, modules: string[], imports: string[], css: string[] = [], isEntry = false) => ({
+      type: 'chunk',
+      fileName,
+      isEntry,
+      facadeModuleId: null,
+      moduleIds: modules.map((m) => `/repo/app/${m}`),
+      imports,
+      viteMetadata: { importedCss: new Set(css) },
+    });
+    const bundle = {
+      'assets/index.js': chunk('assets/index.js', ['src/main.ts'], [], ['assets/index.css'], true),
+      'assets/home.js': chunk('assets/home.js', ['src/pages/index/index.vue'], ['assets/index.js', 'assets/sign-in.js', 'assets/tab.js'], ['assets/home.css']),
+      'assets/sign-in.js': chunk('assets/sign-in.js', ['src/pages/login/index.vue'], ['assets/index.js'], ['assets/sign-in.css']),
+      'assets/tab.js': chunk('assets/tab.js', ['src/pages/index/tab.vue'], ['assets/sign-in.js'], ['assets/sign-in.css']),
+    };
+    const b = bundle as unknown as Parameters<typeof screenFiles>[0];
+    expect(screenFiles(b, 'src/pages/index/index.vue')).toEqual(['/assets/home.js', '/assets/sign-in.js', '/assets/tab.js', '/assets/home.css', '/assets/sign-in.css']);
+    expect(screenFiles(b, 'src/pages/login/index.vue', '/app/')).toEqual(['/app/assets/sign-in.js', '/app/assets/sign-in.css']);
+    expect(() => screenFiles(b, 'src/pages/none.vue')).toThrow(/no chunk for src\/pages\/none\.vue/);
+  });
+
+  it('stands alone as written into the build: asks for the stored screen once the entry has arrived', () => {
+    const source = earlyFirstScreenSource({ entry: '/assets/index.js', key: 'app-user', files: { home: ['/assets/home.js'], signIn: ['/assets/sign-in.js', '/assets/sign-in.css'] } });
+    const added: Record<string, string>[] = [];
+    let observed: ((l: { getEntries(): { name: string }[] }) => void) | undefined;
+    const window = {
+      localStorage: { getItem: () => null },
+      location: { href: 'http://phone.test/' },
+      PerformanceObserver: class {
+        constructor(cb: typeof observed) {
+          observed = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+      document: {
+        createElement: () => ({ setAttribute(this: Record<string, string>, k: string, v: string) { this[k] = v; } }),
+        head: { appendChild: (l: Record<string, string>) => added.push(l) },
+      },
+    };
+    runInNewContext(source, { window, URL });
+    expect(added).toEqual([]);
+    observed?.({ getEntries: () => [{ name: 'http://phone.test/assets/index.js' }] });
+    expect(added.map(({ rel, as, href }) => [rel, as, href])).toEqual([
+      ['modulepreload', undefined, '/assets/sign-in.js'],
+      ['preload', 'style', '/assets/sign-in.css'],
+    ]);
   });
 });
