@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken } from '../http/auth.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
+import { registerRateLimit } from '../http/rateLimit.js';
 import { consoleSender, createSmsService, type SmsSender } from '../sms/index.js';
 import { AREA_ROLES, type ConsoleArea } from './roles.js';
 import { sessionUser, type ConsoleUser } from './session.js';
@@ -32,9 +32,11 @@ export interface ConsoleOptions {
  * guard refuses a route without one, so nothing is reachable by being forgotten.
  */
 const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (api, opts) => {
-  await api.register(rateLimit, { max: api.settings.apiRateLimit, timeWindow: '1 minute', ...api.cluster.rateLimitStore });
+  // Counted before the guard, so a refused request (a guessed token) counts as well; the same
+  // count per address as the app's API, shared through Redis with several instances.
+  registerRateLimit(api, { max: api.settings.apiRateLimit, windowMs: 60_000, redis: api.cluster.rateLimitStore });
   api.decorateRequest('consoleUser', null);
-  api.addHook('onRequest', async (req) => {
+  const guard = async (req: FastifyRequest) => {
     const area = req.routeOptions.config?.consoleArea;
     if (area === 'open') return;
     const token = bearerToken(req);
@@ -42,6 +44,11 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (api, opts) => {
     if (!user) throw unauthorized('请先登录后台');
     if (!area || !(AREA_ROLES[area] as readonly string[]).includes(user.role)) throw forbidden('当前角色无权执行该操作');
     req.consoleUser = user;
+  };
+  // After the rate limit in each route's own hooks (a scope-wide hook would run before it).
+  api.addHook('onRoute', (route) => {
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
+    route.onRequest = [...own, guard];
   });
   const sms = createSmsService({
     db: api.db,

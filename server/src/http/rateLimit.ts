@@ -10,8 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * `X-RateLimit-Reset` and `Retry-After` (seconds to the window's end); replies below the limit
  * carry none of them.
  *
- * It counts like `@fastify/rate-limit` (which the back office's API still uses) and shares its
- * Redis keys, `<nameSpace><address>`, so instances of either kind count one address together. In
+ * The app's API and the back office's both count here, one count per address. It counts like
+ * `@fastify/rate-limit`, which the two used before, and shares its Redis keys,
+ * `<nameSpace><address>`, so instances of an older release still count with the others. In
  * one process a request that is let through costs no promise: the count is kept in memory and
  * answered in the same tick.
  */

@@ -128,15 +128,17 @@ describe('behind a proxy', () => {
 });
 
 describe('the REST rate limit', () => {
-  it('counts requests without a valid token as well, so token guessing is held to it', async () => {
+  it.each([
+    ['the app', '/app-api/member/user/get'],
+    ['the back office', '/admin-api/auth/me'],
+  ])('counts requests without a valid token as well, so token guessing is held to it (%s)', async (_name, url) => {
     const limited = await buildTestApp({ apiRateLimit: 3 });
     try {
       const codes: number[] = [];
-      for (let i = 0; i < 4; i++)
-        codes.push((await limited.inject({ method: 'GET', url: '/app-api/member/user/get', token: `guess-${i}` })).code);
+      for (let i = 0; i < 4; i++) codes.push((await limited.inject({ method: 'GET', url, token: `guess-${i}` })).code);
       expect(codes).toEqual([401, 401, 401, 429]);
       // Its headers ride on the refusal only, not on every reply below the limit.
-      const again = await limited.app.inject({ method: 'GET', url: '/app-api/member/user/get' });
+      const again = await limited.app.inject({ method: 'GET', url });
       expect(again.headers).toMatchObject({ 'x-ratelimit-limit': '3', 'x-ratelimit-remaining': '0', 'retry-after': expect.any(String) });
     } finally {
       await limited.close();
