@@ -166,8 +166,9 @@ function laterIconGlyphs(): Plugin {
 /**
  * Source files the entry needs before the splash is drawn: the web services and the splash (the
  * entry route, part of the entry itself). The sign-in screen is not among them: its chunk is
- * asked for by the entry as soon as it runs (`boot.ts`, evaluated first), so that it downloads
- * while the splash waits its minimum time instead of sharing the slow link with the entry.
+ * asked for once the entry's file has arrived (the early script, `earlyFirstScreenScript`; else
+ * by `boot.ts`, evaluated first), so that it downloads while the splash waits its minimum time
+ * instead of sharing the slow link with the entry.
  */
 const FIRST_SCREEN = ['src/runtime/platform/web/index.ts', 'src/pages/login/splash.vue'];
 

@@ -1,6 +1,8 @@
 /**
  * Evaluated first in the entry (main.ts imports it before anything else, and it imports nothing
- * heavy): the download of the first screen after the splash starts here.
+ * heavy): the download of the first screen after the splash starts here, unless the early script
+ * beside the entry (earlyFirstScreen.ts) has asked for the same files already when the entry's
+ * file arrived; the bundler's loader then finds them asked for and fetches nothing twice.
  */
 import * as firstScreen from './firstScreen';
 
