@@ -441,6 +441,8 @@ export async function runApp(): Promise<Section> {
     const signIn = am['src/pages/login/index.vue'] ? 'src/pages/login/index.vue' : Object.keys(am).find((k) => (am[k] as { name?: string }).name === 'sign-in');
     if (!signIn) throw new Error('no chunk of the sign-in screen in the manifest');
     const first = closure(am, ['index.html', ...own, signIn]);
+    // Scripts the page loads that are no chunk of the manifest (the early first-screen script).
+    for (const m of readFileSync(join(appDir, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)) first.add(m[1]!);
     const homeAll = closure(am, ['src/pages/index/index.vue']);
     const homeOnly = [...homeAll].filter((f) => !first.has(f));
     const a1 = gzipSizes(appDir, first);
