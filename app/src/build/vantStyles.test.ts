@@ -77,22 +77,35 @@ describe('icon glyphs after the first screen', () => {
   });
 });
 
+/** A chunk of the bundle as the build's plugins see it: its modules under /repo/app, its imports and stylesheets. */
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  moduleIds: string[];
+  imports: string[];
+  code: string;
+  map: { mappings: string } | null;
+  viteMetadata: { importedCss: Set<string> };
+};
+const chunk = (fileName: string, modules: string[], imports: string[] = [], css: string[] = [], isEntry = false): Chunk => ({
+  type: 'chunk',
+  fileName,
+  isEntry,
+  facadeModuleId: null,
+  moduleIds: modules.map((m) => `/repo/app/${m}`),
+  imports,
+  code: `code of ${fileName}\n`,
+  map: { mappings: 'AAAA' },
+  viteMetadata: { importedCss: new Set(css) },
+});
+
 describe('compile hints on the first screens’ chunks', () => {
-  type Chunk = { type: 'chunk'; fileName: string; isEntry: boolean; facadeModuleId: string | null; moduleIds: string[]; imports: string[]; code: string; map: { mappings: string } | null };
-  const chunk = (fileName: string, modules: string[], imports: string[] = [], isEntry = false): Chunk => ({
-    type: 'chunk',
-    fileName,
-    isEntry,
-    facadeModuleId: null,
-    moduleIds: modules.map((m) => `/repo/app/${m}`),
-    imports,
-    code: `code of ${fileName}\n`,
-    map: { mappings: 'AAAA' },
-  });
 
   it('marks the entry, the named screens and what they import, and moves their source maps down a line', () => {
     const bundle: Record<string, unknown> = {
-      'entry.js': chunk('entry.js', ['src/main.ts'], [], true),
+      'entry.js': chunk('entry.js', ['src/main.ts'], [], [], true),
       'sign-in.js': chunk('sign-in.js', ['src/pages/login/index.vue', 'src/pages/login/login.ts'], ['entry.js', 'field.js']),
       'field.js': chunk('field.js', ['node_modules/vant/es/field/index.mjs']),
       'chat.js': chunk('chat.js', ['src/pages/chat/index.vue'], ['entry.js']),
@@ -113,15 +126,6 @@ describe('compile hints on the first screens’ chunks', () => {
 
 describe('the early first-screen script', () => {
   it("lists a screen's scripts with what they import, then their stylesheets, each once and without the entry", () => {
-    const chunk = (fileName: string, modules: string[], imports: string[], css: string[] = [], isEntry = false) => ({
-      type: 'chunk',
-      fileName,
-      isEntry,
-      facadeModuleId: null,
-      moduleIds: modules.map((m) => `/repo/app/${m}`),
-      imports,
-      viteMetadata: { importedCss: new Set(css) },
-    });
     const bundle = {
       'assets/index.js': chunk('assets/index.js', ['src/main.ts'], [], ['assets/index.css'], true),
       'assets/home.js': chunk('assets/home.js', ['src/pages/index/index.vue'], ['assets/index.js', 'assets/sign-in.js', 'assets/tab.js'], ['assets/home.css']),
