@@ -255,31 +255,13 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle: OutputBundle | undefined = ctx.bundle;
         if (!bundle) return;
-        const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (c: OutputChunk) => {
-          if (js.has(c.fileName)) return;
-          js.add(c.fileName);
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          for (const i of c.imports) {
-            const dep = byFile.get(i);
-            if (dep) visit(dep);
-          }
-        };
-        const chunkOf = (src: string) => {
-          const c = chunks.find((ch) => [ch.facadeModuleId ?? '', ...ch.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)));
-          if (!c) throw new Error(`preload: no chunk for ${src}`);
-          return c;
-        };
-        FIRST_SCREEN.forEach((src) => visit(chunkOf(src)));
+        // What the page does not load yet: the entry and its static imports are in it already.
+        const files = [...new Set(FIRST_SCREEN.flatMap((src) => screenFiles(bundle, src, base)))].filter((f) => !html.includes(`${f}"`));
         const tags: HtmlTagDescriptor[] = [];
-        // Files the page already loads (the entry and its static imports) need no second mention.
-        for (const f of js) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' });
+        for (const f of files) if (!f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: f }, injectTo: 'head' });
         // crossorigin as on the loader's own <link rel=stylesheet crossorigin>: a preload in another
         // request mode is not reused, and the browser fetches the file a second time.
-        for (const f of css) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' });
+        for (const f of files) if (f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: f }, injectTo: 'head' });
         return tags;
       },
     },
@@ -294,7 +276,7 @@ const SESSION_STORE_KEY = 'app-user';
 export function screenFiles(bundle: OutputBundle, src: string, base = '/'): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
   const start = chunks.find((c) => [c.facadeModuleId ?? '', ...c.moduleIds].some((id) => id.replace(/\\/g, '/').endsWith(`/${src}`)));
-  if (!start) throw new Error(`early first screen: no chunk for ${src}`);
+  if (!start) throw new Error(`no chunk for ${src}`);
   const js: string[] = [];
   const css = new Set<string>();
   const visit = (c: OutputChunk | undefined) => {

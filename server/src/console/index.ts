@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken } from '../http/auth.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { registerRateLimit } from '../http/rateLimit.js';
+import { onRequestOfEachRoute } from '../http/routeHooks.js';
 import { consoleSender, createSmsService, type SmsSender } from '../sms/index.js';
 import { AREA_ROLES, type ConsoleArea } from './roles.js';
 import { sessionUser, type ConsoleUser } from './session.js';
@@ -46,10 +47,7 @@ const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (api, opts) => {
     req.consoleUser = user;
   };
   // After the rate limit in each route's own hooks (a scope-wide hook would run before it).
-  api.addHook('onRoute', (route) => {
-    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
-    route.onRequest = [...own, guard];
-  });
+  onRequestOfEachRoute(api, guard);
   const sms = createSmsService({
     db: api.db,
     settings: api.settings,

@@ -1,6 +1,7 @@
 import { createHmac, hash as digestOf } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './envelope.js';
+import { onRequestOfEachRoute } from './routeHooks.js';
 import { preparedQuery } from '../db/prepared.js';
 import { TOPICS } from '../cluster/index.js';
 import { KeptMap, perInstance } from '../cluster/keptMap.js';
@@ -180,10 +181,7 @@ export function registerAuthGuard(scope: FastifyInstance): void {
   };
   // A route's own hooks, after the rate limiter's: requests without a valid token count against
   // the address's limit too, so guessing tokens is held to it like everything else.
-  scope.addHook('onRoute', (route) => {
-    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
-    route.onRequest = [...own, guard];
-  });
+  onRequestOfEachRoute(scope, guard);
 }
 
 /** Refuses (403) unless the signed-in user has one of the roles. */

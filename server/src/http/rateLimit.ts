@@ -1,6 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { onRequestOfEachRoute } from './routeHooks.js';
 
 /**
  * The REST rate limit: at most `max` requests per client address in a fixed window, counted
@@ -111,8 +112,5 @@ export function registerRateLimit(scope: FastifyInstance, opts: RateLimitOptions
       (err: Error) => done(err),
     );
   };
-  scope.addHook('onRoute', (route) => {
-    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
-    route.onRequest = [...own, limit];
-  });
+  onRequestOfEachRoute(scope, limit);
 }

@@ -1,0 +1,14 @@
+import type { FastifyInstance, onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
+
+/**
+ * Adds `hook` to the `onRequest` hooks of every route of `scope`, present and added later, nested
+ * scopes included, after the route's own. Hooks added this way run in the order they were added,
+ * and after the scope-wide ones (`addHook`): the rate limit is added before the guards, so a
+ * request refused for its token has been counted.
+ */
+export function onRequestOfEachRoute(scope: FastifyInstance, hook: onRequestHookHandler | onRequestAsyncHookHandler): void {
+  scope.addHook('onRoute', (route) => {
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
+    route.onRequest = [...own, hook];
+  });
+}
