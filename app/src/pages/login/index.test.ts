@@ -9,6 +9,7 @@ import SignIn from './index.vue';
 
 const router = vi.hoisted(() => ({
   switchTab: vi.fn(async () => {}),
+  prepareTab: vi.fn(async () => {}),
   reLaunch: vi.fn(async () => {}),
   preloadScreen: vi.fn(),
 }));
@@ -48,6 +49,7 @@ beforeEach(() => {
   installPlatform(fake);
   resetCountdowns();
   router.switchTab.mockClear();
+  router.prepareTab.mockClear();
   router.reLaunch.mockClear();
   shell.toast.mockClear();
 });
@@ -121,13 +123,19 @@ describe('sign-in screen', () => {
     await w.find('.van-checkbox').trigger('click');
     await w.find('.login__submit button').trigger('click');
     await flushPromises();
-    vi.advanceTimersByTime(300);
     if (where === 'home') {
+      // The home tab is set up during the pause; the switch that shows it comes after 300 ms.
+      expect(router.prepareTab).toHaveBeenCalledWith('/pages/index/index');
+      vi.advanceTimersByTime(299);
+      expect(router.switchTab).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
       expect(router.switchTab).toHaveBeenCalledWith('/pages/index/index');
       expect(router.reLaunch).not.toHaveBeenCalled();
     } else {
+      vi.advanceTimersByTime(300);
       expect(router.reLaunch).toHaveBeenCalledWith('/pages/user/profile?from=login');
       expect(router.switchTab).not.toHaveBeenCalled();
+      expect(router.prepareTab).not.toHaveBeenCalled();
     }
     w.unmount();
   });

@@ -6,7 +6,7 @@
  */
 import { getCurrentInstance, onBeforeMount, onMounted, onUnmounted } from 'vue';
 import { injectedPage, pageOrTop, requirePage } from './context';
-import { addBackHook, back, navigate, routeDef, stackEntries, type PageHooks } from './stack';
+import { addBackHook, back, navigate, prepareTab as prepare, routeDef, stackEntries, type PageHooks } from './stack';
 import type { PageInstance } from './types';
 
 export type { RouteDef, TitleBarButton, PageInstance } from './types';
@@ -37,6 +37,15 @@ export function navigateBack(delta?: number): Promise<void> {
 export function preloadScreen(url: string): void {
   const def = routeDef(url.replace(/^\//, '').split('?')[0]);
   def?.component().catch(() => undefined);
+}
+/**
+ * Creates a tab screen before the switch to it, so that the switch only brings it to the front:
+ * its setup (with onLoad) runs and it is drawn hidden now, while its onShow and onReady run when
+ * the switch shows it, as they would without this. Takes its turn among the moves; a failure is left to the
+ * switch, which loads the screen itself.
+ */
+export function prepareTab(url: string): Promise<void> {
+  return prepare(url, fromRoute());
 }
 export function getCurrentPages(): PageInstance[] {
   return stackEntries().map((e) => e.instance);

@@ -415,6 +415,40 @@ describe('page settings', () => {
   });
 });
 
+describe('preparing a tab before switching to it', () => {
+  it('sets the tab up hidden without showing it, and the switch brings that same page to the front', async () => {
+    await settle(reLaunch('/pages/x/one'));
+    log = [];
+    const { prepareTab } = await import('./index');
+    await settle(prepareTab('/pages/tab/a'));
+    // Created and drawn, out of sight and outside the stack: no page hook beyond its load.
+    expect(log).toEqual(['tabA:load']);
+    expect(routesNow()).toEqual(['one']);
+    expect(visibleRoutes()).toEqual(['pages/x/one']);
+    expect(host('pages/tab/a').attributes('aria-hidden')).toBe('true');
+    expect(host('pages/tab/a').find('.screen-tabA').exists()).toBe(true);
+
+    await settle(prepareTab('pages/tab/a'));
+    await settle(switchTab('/pages/tab/a'));
+    expect(log).toEqual(['tabA:load', 'one:unload', 'tabA:show', 'tabA:ready']);
+    expect(routesNow()).toEqual(['a']);
+    expect(visibleRoutes()).toEqual(['pages/tab/a']);
+    expect(wrapper.findAll('section[data-route="pages/tab/a"]')).toHaveLength(1);
+  });
+
+  it('refuses a route that is not a tab, and leaves a tab that is alive already as it is', async () => {
+    const { prepareTab } = await import('./index');
+    await expect(prepareTab('/pages/x/two')).rejects.toThrow(/not a tab route/);
+    await settle(switchTab('/pages/tab/a'));
+    await settle(switchTab('/pages/tab/b'));
+    log = [];
+    await settle(prepareTab('/pages/tab/a'));
+    expect(log).toEqual([]);
+    expect(visibleRoutes()).toEqual(['pages/tab/b']);
+    expect(hosts()).toHaveLength(2);
+  });
+});
+
 describe('preloading a screen', () => {
   it('loads its code once without moving, and ignores an unknown route', async () => {
     const { preloadScreen } = await import('./index');

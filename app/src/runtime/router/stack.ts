@@ -333,6 +333,22 @@ async function doSwitchTab(target: Target): Promise<void> {
   syncLifecycle();
 }
 
+/**
+ * Creates a tab's one screen ahead of the switch to it: set up and drawn, hidden, outside the
+ * stack, like a tab left behind. No page hook runs for it until the switch shows it; a tab that
+ * exists already is left as it is.
+ */
+async function doPrepareTab(target: Target): Promise<void> {
+  if (!target.def.tab) throw new Error(`[runtime/router] not a tab route: ${target.def.path}`);
+  if (tabPool.has(target.def.path)) return;
+  const component = await loadComponent(target.def);
+  const entry = createEntry(target, component);
+  entry.view.visible = false;
+  tabPool.set(target.def.path, entry);
+  place();
+  await whenMounted(entry);
+}
+
 async function doReLaunch(target: Target): Promise<void> {
   const component = await loadComponent(target.def);
   for (let i = stack.length - 1; i >= 0; i--) unloadEntry(stack[i]);
@@ -400,6 +416,16 @@ export function navigate(kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLa
     case 'reLaunch':
       return enqueue(() => doReLaunch(target));
   }
+}
+
+export function prepareTab(url: string, from?: string): Promise<void> {
+  let target: Target;
+  try {
+    target = resolveTarget(url, from);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return enqueue(() => doPrepareTab(target));
 }
 
 export function back(delta = 1): Promise<void> {
