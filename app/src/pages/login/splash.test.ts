@@ -49,14 +49,21 @@ describe('splash', () => {
   });
 
   it.each([
-    [true, ['preload /pages/index/index', 'refreshToken', 'sleep', 'switchTab']],
-    [false, ['sleep', 'redirectTo']],
-  ])('with a refresh token stored (%s), starts loading the home tab before the renewal and the wait', async (stored, want) => {
+    [true, 0, ['preload /pages/index/index', 'refreshToken', 'prepare /pages/index/index', 'sleep', 'switchTab']],
+    [true, 2000, ['preload /pages/index/index', 'refreshToken', 'switchTab']],
+    [false, 0, ['sleep', 'redirectTo']],
+  ])('with a refresh token stored (%s) and a renewal of %i ms, loads the home tab first and sets it up in what is left of the wait', async (stored, elapsed, want) => {
     const calls: string[] = [];
+    let t = 0;
     const { d } = deps({
       refreshTokenStored: () => stored,
+      now: () => t,
       preload: (url) => calls.push(`preload ${url}`),
-      refreshToken: async () => void calls.push('refreshToken'),
+      prepare: async (url) => void calls.push(`prepare ${url}`),
+      refreshToken: async () => {
+        t += elapsed;
+        calls.push('refreshToken');
+      },
       sleep: async () => void calls.push('sleep'),
       switchTab: async () => void calls.push('switchTab'),
       redirectTo: async () => void calls.push('redirectTo'),

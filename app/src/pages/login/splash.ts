@@ -10,6 +10,8 @@ export interface SplashDeps {
   switchTab(url: string): Promise<void>;
   /** Starts loading a screen's code (the minimum wait then covers its download). */
   preload?(url: string): void;
+  /** Sets a tab up hidden ahead of the switch to it (the rest of the minimum wait covers that). */
+  prepare?(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -32,7 +34,12 @@ export async function runSplash(readyAt: number, deps: SplashDeps): Promise<'hom
     }
   }
   const wait = SPLASH_MIN_MS - (deps.now() - readyAt);
-  if (wait > 0) await deps.sleep(wait);
+  if (wait > 0) {
+    // Idle time before the move: the home tab's setup and first layout fit in it. Its loads and
+    // the IM sign-in start when the switch shows it.
+    if (target === 'home') deps.prepare?.(HOME_TAB).catch((err: unknown) => console.warn('[pages/login/splash] the home tab could not be prepared', err));
+    await deps.sleep(wait);
+  }
   if (target === 'home') await deps.switchTab(HOME_TAB);
   else await deps.redirectTo(SIGN_IN);
   return target;
