@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +13,7 @@ import { registerAuthGuard } from './http/auth.js';
 import { registerRateLimit } from './http/rateLimit.js';
 import { registerSecurityHeaders, trimSubresourceHeaders } from './http/security.js';
 import { registerRequestLog } from './http/requestLog.js';
+import { registerCors } from './http/cors.js';
 import { acceptMultipartBodies } from './http/uploads.js';
 import { staticCacheControl } from './http/staticCache.js';
 import { areaModules } from './modules/index.js';
@@ -137,7 +137,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // helmet's headers, computed once at start-up (same headers, no per-request rebuilding).
   await registerSecurityHeaders(app);
   registerRequestLog(app);
-  await app.register(cors, { origin: settings.corsOrigins, credentials: false });
+  registerCors(app, settings.corsOrigins);
   // The multipart parser only around the upload routes (http/uploads.ts); other routes accept such a body unread.
   acceptMultipartBodies(app);
   // A larger IM frame closes its socket (1009): no legal request comes near the limit.
