@@ -146,12 +146,6 @@ export async function userForAccessToken(app: FastifyInstance, token: string): P
   return cache.get(key, now) ?? lookUpAccessToken(app, cache, key, token, now);
 }
 
-/** The path of a request URL, without its query string. */
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
 /** The guard over the `/app-api` scope: every route not in OPEN_ENDPOINTS needs a live access token. */
 export function registerAuthGuard(scope: FastifyInstance): void {
   scope.decorateRequest('user', null as unknown as AuthUser);
@@ -160,7 +154,6 @@ export function registerAuthGuard(scope: FastifyInstance): void {
   // A token kept in the cache is answered in the same tick (no promise per request); a miss reads
   // the database and continues when it answers. Both refuse and accept exactly alike.
   const guard = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
-    if (OPEN_ENDPOINTS.has(pathOf(req.url))) return done();
     const token = bearerToken(req);
     if (!token) return done(unauthorized());
     const key = cacheKey(token);
@@ -180,8 +173,9 @@ export function registerAuthGuard(scope: FastifyInstance): void {
     );
   };
   // A route's own hooks, after the rate limiter's: requests without a valid token count against
-  // the address's limit too, so guessing tokens is held to it like everything else.
-  onRequestOfEachRoute(scope, guard);
+  // the address's limit too, so guessing tokens is held to it like everything else. Whether a route
+  // is open is settled once, when it is added, not on each request.
+  onRequestOfEachRoute(scope, guard, (url) => !OPEN_ENDPOINTS.has(url));
 }
 
 /** Refuses (403) unless the signed-in user has one of the roles. */

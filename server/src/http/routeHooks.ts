@@ -6,8 +6,14 @@ import type { FastifyInstance, onRequestAsyncHookHandler, onRequestHookHandler }
  * and after the scope-wide ones (`addHook`): the rate limit is added before the guards, so a
  * request refused for its token has been counted.
  */
-export function onRequestOfEachRoute(scope: FastifyInstance, hook: onRequestHookHandler | onRequestAsyncHookHandler): void {
+export function onRequestOfEachRoute(
+  scope: FastifyInstance,
+  hook: onRequestHookHandler | onRequestAsyncHookHandler,
+  /** Whether the route (by its full path) gets the hook; every route when absent. */
+  applies: (url: string) => boolean = () => true,
+): void {
   scope.addHook('onRoute', (route) => {
+    if (!applies(route.url)) return;
     const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : [];
     route.onRequest = [...own, hook];
   });
