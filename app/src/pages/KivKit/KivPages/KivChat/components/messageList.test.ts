@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '@orvelle/protocol';
-import { addMention, menuPlacement, shouldScrollToBottom, visibleRows } from './messageList';
+import { addMention, menuPlacement, rowsWithOlder, shouldScrollToBottom, visibleRows } from './messageList';
 
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number);
@@ -52,6 +52,44 @@ describe('visibleRows', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('rowsWithOlder', () => {
+  const list = (...times: string[]) => times.map((t, i) => msg(`${t}#${i}`, t.replace('x', ''), { isDeleted: t.endsWith('x') }));
+  const labels = (rows: ReturnType<typeof visibleRows>) => rows.map((r) => [r.message.ID, r.showTime]);
+
+  it.each([
+    ['the first old message gains a label', ['09:50'], ['10:00', '10:03', '10:06', '10:20']],
+    ['no label moves', ['09:59'], ['10:00', '10:03', '10:06', '10:20']],
+    // Every 4 minutes: each label of the old rows moves, down to the last.
+    ['every label after it moves', ['09:58'], ['10:00', '10:04', '10:08', '10:12', '10:16', '10:20', '10:24']],
+    ['deleted messages on both sides', ['09:40', '09:50x', '09:52'], ['09:55x', '10:00', '10:04', '10:08']],
+    ['several older messages with labels of their own', ['08:00', '08:30', '09:00', '09:02'], ['09:06', '09:30']],
+  ])('%s: the same rows as worked out on the whole list', (_, olderTimes, oldTimes) => {
+    const old = list(...oldTimes);
+    const older = list(...olderTimes).map((m) => ({ ...m, ID: `older-${m.ID}` }));
+    const records = new WeakMap<Message, ReturnType<typeof visibleRows>[number]>();
+    const prevRows = visibleRows(old, records);
+    const unwrap = vi.fn((m: Message) => m);
+    const rows = rowsWithOlder(old, prevRows, [...older, ...old], records, unwrap)!;
+    expect(labels(rows)).toEqual(labels(visibleRows([...older, ...old])));
+    // Rows are built for the older messages only; the old rows are the same records.
+    expect(unwrap).toHaveBeenCalledTimes(older.length);
+    rows.slice(rows.length - prevRows.length).forEach((row, i) => expect(row).toBe(prevRows[i]));
+  });
+
+  it('is null when the list is not older messages in front of the same entries', () => {
+    const old = list('10:00', '10:03');
+    const rows = visibleRows(old);
+    const older = msg('o', '09:00');
+    const deleted = msg('d', '09:00', { isDeleted: true });
+    expect(rowsWithOlder(old, rows, old, undefined)).toBeNull();
+    expect(rowsWithOlder(old, rows, [older, ...old.slice().reverse()])).toBeNull();
+    expect(rowsWithOlder(old, rows, [older, { ...old[0] }, old[1]])).toBeNull();
+    expect(rowsWithOlder(old, rows, [older, old[1]])).toBeNull();
+    expect(rowsWithOlder(old, rows, [deleted, ...old])).toBeNull();
+    expect(rowsWithOlder([], [], [older])).toBeNull();
   });
 });
 

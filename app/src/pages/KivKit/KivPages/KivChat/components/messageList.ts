@@ -40,6 +40,42 @@ export function visibleRows(
 }
 
 /**
+ * The rows once older messages were put in front: `messages` is those older messages followed by
+ * exactly the entries of `prevMessages`, whose rows are `prevRows`. Only the older messages get
+ * rows built; the time labels after them are worked out again only as far as they change (a
+ * label depends on the last labelled message before it, so once the reference time is the same
+ * as before, every later label is too). The labels change in the records, as in `visibleRows`.
+ *
+ * Null when `messages` is not such a list, or nothing older is visible: work the rows out from
+ * the whole list then.
+ */
+export function rowsWithOlder(
+  prevMessages: readonly Message[],
+  prevRows: readonly ListRow[],
+  messages: readonly Message[],
+  records?: WeakMap<Message, ListRow>,
+  unwrap: (m: Message) => Message = (m) => m,
+): ListRow[] | null {
+  const added = messages.length - prevMessages.length;
+  if (added <= 0 || !prevRows.length) return null;
+  for (let i = 0; i < prevMessages.length; i++) if (messages[added + i] !== prevMessages[i]) return null;
+  const older = visibleRows(messages.slice(0, added), records, unwrap);
+  if (!older.length) return null;
+  let reference = older[0].message.time;
+  for (const row of older) if (row.showTime) reference = row.message.time;
+  // The reference as the previous rows had it; the first of them had none before it.
+  let before = prevRows[0].message.time;
+  for (let k = 0; k < prevRows.length && reference !== before; k++) {
+    const row = prevRows[k];
+    const time = row.message.time;
+    if (row.showTime) before = time;
+    row.showTime = time - reference > TIME_LABEL_GAP;
+    if (row.showTime) reference = time;
+  }
+  return older.concat(prevRows);
+}
+
+/**
  * After the rows changed: scroll to the newest only when the last message is another one, and
  * not for the first page of a conversation (the screen's ready step scrolls then).
  */

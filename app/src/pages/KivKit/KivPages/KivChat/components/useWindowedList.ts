@@ -25,10 +25,13 @@ export interface RowRange {
 /** Height used for a row before any row was measured. */
 export const DEFAULT_ROW_HEIGHT = 64;
 
-/** offsets[i] = top of row i, offsets[n] = height of all rows. */
-export function buildOffsets(keys: readonly string[], heights: ReadonlyMap<string, number>, estimate: number): Float64Array {
-  const offsets = new Float64Array(keys.length + 1);
-  for (let i = 0; i < keys.length; i++) offsets[i + 1] = offsets[i] + (heights.get(keys[i]) ?? estimate);
+/**
+ * offsets[i] = top of row i, offsets[n] = height of all rows, from the rows' heights in order
+ * (0 for a row not measured, which stands at `estimate`).
+ */
+export function buildOffsets(heights: ArrayLike<number>, estimate: number): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + (heights[i] || estimate);
   return offsets;
 }
 
@@ -56,6 +59,14 @@ export function rangeFor(offsets: Float64Array, top: number, height: number, mar
 }
 
 const covers = (r: RowRange, inner: RowRange) => r.start <= inner.start && r.end >= inner.end;
+
+/** How many keys were put in front of `prev` to make `next` (0 when `next` is not such a list). */
+export function prepended(prev: readonly string[], next: readonly string[]): number {
+  const added = next.length - prev.length;
+  if (added <= 0 || !prev.length) return 0;
+  for (let i = 0; i < prev.length; i++) if (next[added + i] !== prev[i]) return 0;
+  return added;
+}
 
 /**
  * One step of the drawn range towards `target`: rows beyond `keep` go, then up to `budget` rows
@@ -122,9 +133,18 @@ export function useWindowedList(options: WindowedListOptions) {
   const pads = shallowRef({ top: 0, bottom: 0 });
 
   let keys: readonly string[] = [];
-  // Kept from one set of keys to the next: a page put in front updates the entries in place.
-  const index = new Map<string, number>();
+  // A row's index is its slot plus `base`. Kept from one set of keys to the next: rows put in
+  // front only move `base` and add their own slots, whatever the length of the list behind them.
+  const slots = new Map<string, number>();
+  let base = 0;
+  const indexOf = (key: string) => {
+    const slot = slots.get(key);
+    return slot === undefined ? undefined : slot + base;
+  };
   const heights = new Map<string, number>();
+  // The heights of `keys` in order (0: not measured yet), so that the offsets are worked out
+  // without a look-up per row.
+  let rowHeights = new Float64Array(0);
   let measuredSum = 0;
   let estimate = DEFAULT_ROW_HEIGHT;
   let offsets: Float64Array = new Float64Array(1);
@@ -199,8 +219,9 @@ export function useWindowedList(options: WindowedListOptions) {
     if (old === h) return;
     measuredSum += h - (old ?? 0);
     heights.set(key, h);
-    const i = index.get(key);
+    const i = indexOf(key);
     if (i === undefined) return;
+    rowHeights[i] = h;
     // Until the next setKeys, a row not measured yet stands in the offsets at `estimate`.
     const d = h - (old ?? estimate);
     for (let j = i + 1; j < offsets.length; j++) offsets[j] += d;
@@ -269,15 +290,15 @@ export function useWindowedList(options: WindowedListOptions) {
     if (!el || el.clientHeight === 0) return;
     rowsChanged = false;
     const view = el.clientHeight;
-    const base = rowsTop();
-    const max = Math.max(0, Math.max(el.scrollHeight, base + total()) - view);
+    const rowsAt = rowsTop();
+    const max = Math.max(0, Math.max(el.scrollHeight, rowsAt + total()) - view);
     let top = el.scrollTop;
     if (bottom) top = max;
-    else if (anchor && index.has(anchor.key)) top = base + offsets[index.get(anchor.key)!] - anchor.offset;
+    else if (anchor && indexOf(anchor.key) !== undefined) top = rowsAt + offsets[indexOf(anchor.key)!] - anchor.offset;
     top = Math.min(max, Math.max(0, top));
     if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
     if (!bottom) anchor = anchorAt(top);
-    const w = windows(top - base, view);
+    const w = windows(top - rowsAt, view);
     if (filling || !covers(range.value, w.near)) {
       filling = true;
       schedule();
@@ -309,18 +330,33 @@ export function useWindowedList(options: WindowedListOptions) {
   function setKeys(next: readonly string[]) {
     const wasAtEnd = range.value.end === keys.length;
     rowsChanged = true;
-    keys = next;
-    for (let i = 0; i < next.length; i++) index.set(next[i], i);
-    if (index.size > next.length) {
-      // Rows left the list (a conversation switched, messages deleted).
-      const present = new Set(next);
-      for (const key of index.keys()) if (!present.has(key)) index.delete(key);
+    const added = prepended(keys, next);
+    if (added) {
+      base += added;
+      for (let i = 0; i < added; i++) slots.set(next[i], i - base);
+      const h = new Float64Array(next.length);
+      for (let i = 0; i < added; i++) h[i] = heights.get(next[i]) ?? 0;
+      h.set(rowHeights, added);
+      rowHeights = h;
+    } else {
+      base = 0;
+      rowHeights = new Float64Array(next.length);
+      for (let i = 0; i < next.length; i++) {
+        slots.set(next[i], i);
+        rowHeights[i] = heights.get(next[i]) ?? 0;
+      }
+      if (slots.size > next.length) {
+        // Rows left the list (a conversation switched, messages deleted).
+        const present = new Set(next);
+        for (const key of slots.keys()) if (!present.has(key)) slots.delete(key);
+      }
     }
+    keys = next;
     if (heights.size) estimate = measuredSum / heights.size;
-    offsets = buildOffsets(keys, heights, estimate);
+    offsets = buildOffsets(rowHeights, estimate);
     if (!keys.length) return setRange({ start: 0, end: 0 });
-    const s = drawnKeys.length ? index.get(drawnKeys[0]) : undefined;
-    const e = drawnKeys.length ? index.get(drawnKeys[drawnKeys.length - 1]) : undefined;
+    const s = drawnKeys.length ? indexOf(drawnKeys[0]) : undefined;
+    const e = drawnKeys.length ? indexOf(drawnKeys[drawnKeys.length - 1]) : undefined;
     if (s !== undefined && e !== undefined && e >= s) {
       // Messages added at the end join at once when the view follows the end.
       return setRange({ start: s, end: bottom && wasAtEnd ? keys.length : e + 1 });
@@ -329,7 +365,7 @@ export function useWindowedList(options: WindowedListOptions) {
     const view = viewHeight(scroller.value);
     let y = 0;
     if (bottom) y = Math.max(0, total() - view);
-    else if (anchor && index.has(anchor.key)) y = offsets[index.get(anchor.key)!] - anchor.offset;
+    else if (anchor && indexOf(anchor.key) !== undefined) y = offsets[indexOf(anchor.key)!] - anchor.offset;
     setRange(rangeFor(offsets, y, view, 0));
   }
 
