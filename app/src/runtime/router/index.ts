@@ -41,8 +41,8 @@ export function preloadScreen(url: string): void {
 /**
  * Creates a tab screen before the switch to it, so that the switch only brings it to the front:
  * its setup (with onLoad) runs and it is drawn hidden now, while its onShow and onReady run when
- * the switch shows it, as they would without this. Takes its turn among the moves; a failure is left to the
- * switch, which loads the screen itself.
+ * the switch shows it, as they would without this. Takes its turn among the moves; a failed load
+ * is left to the switch, which loads the screen itself.
  */
 export function prepareTab(url: string): Promise<void> {
   return prepare(url, fromRoute());

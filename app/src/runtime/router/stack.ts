@@ -335,11 +335,10 @@ async function doSwitchTab(target: Target): Promise<void> {
 
 /**
  * Creates a tab's one screen ahead of the switch to it: set up and drawn, hidden, outside the
- * stack, like a tab left behind. No page hook runs for it until the switch shows it; a tab that
- * exists already is left as it is.
+ * stack, like a tab left behind. Beyond its onLoad no page hook runs for it until the switch
+ * shows it; a tab that exists already is left as it is.
  */
 async function doPrepareTab(target: Target): Promise<void> {
-  if (!target.def.tab) throw new Error(`[runtime/router] not a tab route: ${target.def.path}`);
   if (tabPool.has(target.def.path)) return;
   const component = await loadComponent(target.def);
   const entry = createEntry(target, component);
@@ -422,6 +421,7 @@ export function prepareTab(url: string, from?: string): Promise<void> {
   let target: Target;
   try {
     target = resolveTarget(url, from);
+    if (!target.def.tab) throw new Error(`[runtime/router] not a tab route: ${target.def.path}`);
   } catch (err) {
     return Promise.reject(err);
   }
