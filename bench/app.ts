@@ -344,6 +344,31 @@ interface ChatFigures {
   longTasks: number;
   longest: number;
   seconds: number;
+  /** Each task over 50 ms: its length, the pull it fell in, and what its frame was spent on. */
+  detail: string[];
+}
+
+/** A long animation frame as the page reports it (the parts read here). */
+interface LongFrame {
+  startTime: number;
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
+}
+
+/** What a long frame was spent on: its scripts (the longest first), the frame callbacks, style and layout with paint. */
+function frameParts(f: LongFrame): string {
+  const end = f.startTime + f.duration;
+  const render = f.renderStart ? end - f.renderStart : 0;
+  const layout = f.styleAndLayoutStart ? end - f.styleAndLayoutStart : 0;
+  const scripts = [...f.scripts].sort((a, b) => b.duration - a.duration);
+  const script = scripts.reduce((t, x) => t + x.duration, 0);
+  const top = scripts
+    .slice(0, 2)
+    .map((x) => `${x.invoker.slice(0, 40)} ${fmt(x.duration, 0)}`)
+    .join(', ');
+  return `scripts ${fmt(script, 0)} ms (${top || 'none'}), frame callbacks to paint ${fmt(render, 0)} ms, of it style/layout/paint ${fmt(layout, 0)} ms`;
 }
 
 /** Opens the long chat as a user does and scrolls back up through its history. */
@@ -371,11 +396,20 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
     });
     await throttle(page, false);
     await page.evaluate(() => {
-      const w = window as unknown as { __long: number[] };
+      const w = window as unknown as { __long: { start: number; duration: number }[]; __frames: unknown[] };
       w.__long = [];
+      w.__frames = [];
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__long.push(e.duration);
+        for (const e of l.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask' });
+      // What the long tasks' frames were spent on (scripts, style and layout, paint).
+      try {
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) if (e.duration > 50) w.__frames.push((e as unknown as { toJSON(): unknown }).toJSON());
+        }).observe({ type: 'long-animation-frame' });
+      } catch {
+        // a browser without long animation frames: the tasks' lengths only
+      }
     });
     // BENCH_CHAT_PROFILE=<file>: a JS profile of the page while scrolling (slows it; for finding long tasks).
     const profileFile = process.env.BENCH_CHAT_PROFILE;
@@ -396,10 +430,18 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
     const list = visible('.kiv-message-list');
     // Messages in the list, drawn or not: the list draws only the rows near the view.
     const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
+    // The driver's own queries once before the count starts: the first of them has the page
+    // compile the driver's script (a task of about 50 ms at 4× CPU that is none of the app's).
     await list.hover();
+    await count();
+    await visible('.no-more').count();
     const start = Date.now();
     let pulls = 0;
+    // When each pull began, on the page's clock.
+    const pullAt: number[] = [];
+    const origin = await page.evaluate(() => performance.timeOrigin);
     while (Date.now() - start < CHAT_SECONDS * 1000 && !(await visible('.no-more').count())) {
+      pullAt.push(Date.now() - origin);
       const before = await count();
       // Up to the top with the wheel, as a finger flick would; the list then fetches the older page.
       for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -600);
@@ -416,8 +458,24 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
     if (cdp && profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (traceFile) await browser.stopTracing();
     const loaded = await count();
-    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-    return { loaded, pulls, longTasks: long.filter((d) => d > 50).length, longest: Math.max(0, ...long), seconds: (Date.now() - start) / 1000 };
+    const { long, frames } = await page.evaluate(() => {
+      const w = window as unknown as { __long: { start: number; duration: number }[]; __frames: unknown[] };
+      return { long: w.__long, frames: w.__frames as LongFrame[] };
+    });
+    const over = long.filter((t) => t.duration > 50);
+    const detail = over.map((t) => {
+      const pull = pullAt.filter((p) => p <= t.start).length;
+      const frame = frames.find((f) => f.startTime <= t.start + 1 && t.start < f.startTime + f.duration);
+      return `${fmt(t.duration, 0)} ms in pull ${pull}${frame ? `: ${frameParts(frame)}` : ''}`;
+    });
+    return {
+      loaded,
+      pulls,
+      longTasks: over.length,
+      longest: Math.max(0, ...long.map((t) => t.duration)),
+      seconds: (Date.now() - start) / 1000,
+      detail,
+    };
   } finally {
     await context.close();
   }
@@ -488,6 +546,8 @@ export async function runApp(): Promise<Section> {
             met: c.longTasks === 0,
           });
           rows.push({ name: 'chat: longest task ms', value: fmt(c.longest), baseline: '—', ratio: '', target: '', met: null });
+          for (const d of c.detail) console.log(`    ${d}`);
+          if (c.detail.length) notes.push(`Chat: the tasks over 50 ms (pull 1 is the first scroll after the chat opened): ${c.detail.join('; ')}.`);
           goals.push({
             name: `scrolling a ${CHAT_MESSAGES}-message chat (4× CPU)`,
             value: `${c.longTasks} long tasks, longest ${fmt(c.longest, 0)} ms`,
