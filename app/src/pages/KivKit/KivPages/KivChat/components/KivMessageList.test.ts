@@ -215,6 +215,19 @@ describe('KivMessageList with a long history', () => {
     expect(drawnIDs(w)).toEqual(middle);
   });
 
+  it('scrolling back keeps only a few rows below the view, enough that turning back a little draws nothing', async () => {
+    const w = await opened(mount(KivMessageList, { props: { messages: history(0, 2000) } }));
+    const list = w.element as HTMLElement;
+    for (let i = 0; i < 30; i++) await scrollTo(w, list.scrollTop - VIEW / 3);
+    const ids = drawnIDs(w);
+    // From the bottom of the view down to the top of the lowest row drawn.
+    const below = Math.max(...ids.map((id) => screenTop(w, id))) - VIEW;
+    expect(below).toBeGreaterThan(VIEW / 4);
+    expect(below).toBeLessThan(VIEW * 0.75 + 80);
+    await scrollTo(w, list.scrollTop + VIEW / 4);
+    expect(drawnIDs(w)).toEqual(ids);
+  });
+
   it('an older page put in front keeps the first visible message where it was', async () => {
     const messages = history(1000, 1200);
     const w = await opened(mount(KivMessageList, { props: { messages } }));

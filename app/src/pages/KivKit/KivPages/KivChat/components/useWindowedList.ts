@@ -175,13 +175,17 @@ export function useWindowedList(options: WindowedListOptions) {
     setPads();
   }
 
-  /** The rows of the view, the rows to have drawn around it, and the rows worth keeping. */
+  /**
+   * The rows of the view, the rows to have drawn around it, and the rows worth keeping. Every row
+   * in the page costs some of each frame's style, layout and paint, so rows are kept only a little
+   * beyond those drawn around the view: enough that turning back a short way draws nothing.
+   */
   function windows(y: number, view: number) {
     return {
       visible: rangeFor(offsets, y, view, 0),
       near: rangeFor(offsets, y, view, view / 4),
       target: rangeFor(offsets, y, view, view / 2),
-      keep: rangeFor(offsets, y, view, view * 1.5),
+      keep: rangeFor(offsets, y, view, view * 0.75),
     };
   }
 
