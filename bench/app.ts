@@ -395,6 +395,14 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
       marks.home ??= -1;
     });
     await throttle(page, false);
+    const list = visible('.kiv-message-list');
+    // Messages in the list, drawn or not: the list draws only the rows near the view.
+    const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
+    // The driver's own queries once before the count starts: the first of them has the page
+    // compile the driver's script (a task of 50–77 ms at 4× CPU in traces, none of the app's).
+    await list.hover();
+    await count();
+    await visible('.no-more').count();
     await page.evaluate(() => {
       const w = window as unknown as { __long: { start: number; duration: number }[]; __frames: unknown[] };
       w.__long = [];
@@ -427,14 +435,7 @@ async function scrollChat(browser: Browser, base: string): Promise<ChatFigures> 
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'],
       });
     }
-    const list = visible('.kiv-message-list');
-    // Messages in the list, drawn or not: the list draws only the rows near the view.
-    const count = () => list.evaluate((el) => Number(el.getAttribute('data-rows') ?? el.querySelectorAll('.item').length));
-    // The driver's own queries once before the count starts: the first of them has the page
-    // compile the driver's script (a task of about 50 ms at 4× CPU that is none of the app's).
     await list.hover();
-    await count();
-    await visible('.no-more').count();
     const start = Date.now();
     let pulls = 0;
     // When each pull began, on the page's clock.
