@@ -46,12 +46,14 @@ export function userRoutes(root: FastifyInstance): void {
   };
 
   // Asked for on every screen's start: the encoded reply is kept briefly, dropped on every change
-  // to the user's row (userChanged), on every instance. It is JSON.stringify of the same envelope.
+  // to the user's row (userChanged), on every instance. It is JSON.stringify of the same envelope,
+  // kept as its UTF-8 bytes: a string with Chinese in it would be re-encoded on every send (and
+  // copied whole, headers included, to two bytes per character first).
   // A kept reply is sent in the same tick, without a promise; a miss reads the row first.
   const cache = userCacheOf(app);
-  const readOwnRecord = async (id: number, now: number): Promise<string> => {
+  const readOwnRecord = async (id: number, now: number): Promise<Buffer> => {
     const epoch = cache.epoch;
-    const body = JSON.stringify(ok(toUserInfo(await loadUser(id))));
+    const body = Buffer.from(JSON.stringify(ok(toUserInfo(await loadUser(id)))));
     cache.set(id, body, now, epoch);
     return body;
   };

@@ -10,17 +10,17 @@ import { KeptMap, perInstance } from '../../cluster/keptMap.js';
  * when the bus tells them (`userChanged`); the time-to-live bounds how long an entry can outlive a
  * lost bus message. A record read before a change is never kept after it (see `KeptMap`).
  */
-export type UserCache = KeptMap<number, string>;
+export type UserCache = KeptMap<number, Buffer>;
 
 // One cache per service instance, listening for changed users.
 const caches = new WeakMap<FastifyInstance['cluster'], UserCache>();
 
-/** This instance's cache of users' own records (the encoded reply of `/member/user/get`). */
+/** This instance's cache of users' own records (the encoded reply of `/member/user/get`, as UTF-8 bytes). */
 export function userCacheOf(app: FastifyInstance): UserCache {
   return perInstance(
     app,
     caches,
-    () => new KeptMap<number, string>(app.settings.userCacheTtl * 1000, app.settings.userCacheSize),
+    () => new KeptMap<number, Buffer>(app.settings.userCacheTtl * 1000, app.settings.userCacheSize),
     TOPICS.USER_CHANGED,
     (cache, { userId }) => {
       if (typeof userId === 'number') cache.drop([userId]);
