@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emojiFileName, splitEmojiText } from './emoji';
+import { emojiFileName, hasEmoji, splitEmojiText } from './emoji';
 
 describe('emoji', () => {
   it('names files by code point without the variation selector', () => {
@@ -21,6 +21,8 @@ describe('emoji', () => {
       ],
     ],
     ['an emoji we do not ship stays text', 'a🦄b', [{ name: 'text', text: 'a🦄b' }]],
+    ['a lone surrogate stays text', 'a\ud83d', [{ name: 'text', text: 'a\ud83d' }]],
+    ['an emoji at the very end', '收到😀', [{ name: 'text', text: '收到' }, { name: 'img', src: '/static/emoji/1f600.svg', alt: '😀' }]],
     [
       'markup stays literal text',
       '<img src=x onerror=alert(1)>',
@@ -28,5 +30,7 @@ describe('emoji', () => {
     ],
   ])('%s', (_label, text, segments) => {
     expect(splitEmojiText(text)).toEqual(segments);
+    // The quick look agrees with the split.
+    expect(hasEmoji(text)).toBe(segments.some((s) => s.name === 'img'));
   });
 });

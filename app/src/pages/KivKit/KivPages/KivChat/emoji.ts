@@ -27,6 +27,18 @@ export function emojiSrc(emoji: string): string {
 export const EMOJI_ENTRIES: readonly EmojiEntry[] = EMOJI_LIST.map((name) => ({ name, src: emojiSrc(name) }));
 
 const KNOWN = new Set(EMOJI_LIST);
+// The same emoji by code point (each is one), for a look over a text that builds nothing.
+const KNOWN_CODES = new Set(EMOJI_LIST.map((e) => e.codePointAt(0)));
+
+/** Whether `splitEmojiText` would draw any of the text as a picture, without splitting it. */
+export function hasEmoji(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const cp = text.codePointAt(i)!;
+    if (KNOWN_CODES.has(cp)) return true;
+    if (cp > 0xffff) i++;
+  }
+  return false;
+}
 
 export type TextSegment = { name: 'text'; text: string } | { name: 'img'; src: string; alt: string };
 

@@ -180,9 +180,9 @@ export class KivChatServer {
     const page = reply.data;
     // A page for a conversation that is no longer open must not replace the open one's list.
     if (options.conversationID !== this.store.conversationID) return page;
-    // The store's own array: spread through the store's proxy, each of thousands of entries would
-    // be read through it.
-    const list = prepend ? [...page.messageList, ...toRaw(this.store.messageList)] : page.messageList;
+    // The store's own array, joined in one step: through the store's proxy, each of thousands of
+    // entries would be read through it.
+    const list = prepend ? page.messageList.concat(toRaw(this.store.messageList)) : page.messageList;
     this.nextReqMessageID = page.nextReqMessageID;
     this.isCompleted = page.isCompleted;
     this.store.setMessageList(list);

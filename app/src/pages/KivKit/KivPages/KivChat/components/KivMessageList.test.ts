@@ -51,6 +51,14 @@ describe('KivMessageList', () => {
     // User text is drawn as text, never as markup.
     expect(w.get('#in-a').text()).toBe('<b>bold</b>');
     expect(w.find('#in-a b').exists()).toBe(false);
+    // A text is one box, drawn in the element itself: a plain text as its own text, faces as pictures.
+    expect(w.get('#in-a').classes()).toEqual(expect.arrayContaining(['element', 'message-text']));
+    expect(w.get('#in-a').element.children).toHaveLength(0);
+    const face = mount(KivMessageList, { props: { messages: [base('f', { payload: { text: '好的😀收到' } as never })] } });
+    const text = face.get('#in-f');
+    expect(text.classes()).toEqual(expect.arrayContaining(['element', 'message-text']));
+    expect(text.text()).toBe('好的收到');
+    expect(text.findAll('img.emoji').map((i) => i.attributes('alt'))).toEqual(['😀']);
     expect(w.get('[data-message-id=tip]').text()).toBe('群成员：u9 退出群组');
     expect(w.get('[data-message-id=rev]').text()).toContain('你撤回了一条消息');
     await w.get('.reedit').trigger('click');
