@@ -238,14 +238,18 @@ export function compileHints(screens: string[]): Plugin {
   };
 }
 
+/** What a page-writing step does with the final bundle; `this` is that step's plugin context. */
+type BundleHtmlStep = (this: unknown, html: string, bundle: OutputBundle, base: string) => HtmlTagDescriptor[] | undefined;
+
 /**
- * Announces the chunks the entry needs before the splash (and their CSS) in index.html, so the
- * browser fetches them together with the entry instead of once the entry has run.
+ * A build plugin that adds tags to index.html from the final bundle: it runs while the page is
+ * written, once the bundle is final (Vite has dropped its chunks that held styles only), with the
+ * plugin context of that step, which can add a file.
  */
-function preloadFirstScreen(): Plugin {
+function fromFinalBundle(name: string, step: BundleHtmlStep): Plugin {
   let base = '/';
   return {
-    name: 'orvelle-preload-first-screen',
+    name,
     apply: 'build',
     configResolved(c) {
       base = c.base;
@@ -254,18 +258,27 @@ function preloadFirstScreen(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle: OutputBundle | undefined = ctx.bundle;
-        if (!bundle) return;
-        // What the page does not load yet: the entry and its static imports are in it already.
-        const files = [...new Set(FIRST_SCREEN.flatMap((src) => screenFiles(bundle, src, base)))].filter((f) => !html.includes(`${f}"`));
-        const tags: HtmlTagDescriptor[] = [];
-        for (const f of files) if (!f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: f }, injectTo: 'head' });
-        // crossorigin as on the loader's own <link rel=stylesheet crossorigin>: a preload in another
-        // request mode is not reused, and the browser fetches the file a second time.
-        for (const f of files) if (f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: f }, injectTo: 'head' });
-        return tags;
+        return bundle ? step.call(this, html, bundle, base) : undefined;
       },
     },
   };
+}
+
+/**
+ * Announces the chunks the entry needs before the splash (and their CSS) in index.html, so the
+ * browser fetches them together with the entry instead of once the entry has run.
+ */
+function preloadFirstScreen(): Plugin {
+  return fromFinalBundle('orvelle-preload-first-screen', (html, bundle, base) => {
+    // What the page does not load yet: the entry and its static imports are in it already.
+    const files = [...new Set(FIRST_SCREEN.flatMap((src) => screenFiles(bundle, src, base)))].filter((f) => !html.includes(`${f}"`));
+    const tags: HtmlTagDescriptor[] = [];
+    for (const f of files) if (!f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: f }, injectTo: 'head' });
+    // crossorigin as on the loader's own <link rel=stylesheet crossorigin>: a preload in another
+    // request mode is not reused, and the browser fetches the file a second time.
+    for (const f of files) if (f.endsWith('.css')) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: f }, injectTo: 'head' });
+    return tags;
+  });
 }
 
 /** The first screens and the session store's key (as in src/firstScreen.ts). */
@@ -301,34 +314,19 @@ export function earlyFirstScreenSource(plan: EarlyFirstScreenPlan): string {
  * the moment the entry's file has arrived, before the entry has been compiled and run.
  */
 export function earlyFirstScreenScript(): Plugin {
-  let base = '/';
-  return {
-    name: 'orvelle-early-first-screen',
-    apply: 'build',
-    configResolved(c) {
-      base = c.base;
-    },
-    transformIndexHtml: {
-      // Run while the page is written, once the bundle is final (Vite has dropped its chunks
-      // that held styles only), with the plugin context of that step, which can add a file.
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle: OutputBundle | undefined = ctx.bundle;
-        if (!bundle) return;
-        const entry = Object.values(bundle).find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry);
-        if (!entry) return;
-        const source = earlyFirstScreenSource({
-          entry: `${base}${entry.fileName}`,
-          key: SESSION_STORE_KEY,
-          files: { home: screenFiles(bundle, EARLY_SCREENS.home, base), signIn: screenFiles(bundle, EARLY_SCREENS.signIn, base) },
-        });
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        const fileName = `assets/first-screen-${hash}.js`;
-        (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName, source });
-        return [{ tag: 'script', attrs: { async: true, src: `${base}${fileName}` }, injectTo: 'head' }];
-      },
-    },
-  };
+  return fromFinalBundle('orvelle-early-first-screen', function (_html, bundle, base) {
+    const entry = Object.values(bundle).find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry);
+    if (!entry) return undefined;
+    const source = earlyFirstScreenSource({
+      entry: `${base}${entry.fileName}`,
+      key: SESSION_STORE_KEY,
+      files: { home: screenFiles(bundle, EARLY_SCREENS.home, base), signIn: screenFiles(bundle, EARLY_SCREENS.signIn, base) },
+    });
+    const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+    const fileName = `assets/first-screen-${hash}.js`;
+    (this as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName, source });
+    return [{ tag: 'script', attrs: { async: true, src: `${base}${fileName}` }, injectTo: 'head' }];
+  });
 }
 
 export default defineConfig({
