@@ -1,4 +1,5 @@
 import type { Message } from '@orvelle/protocol';
+import { prepended } from './useWindowedList';
 
 /** A label is drawn when more than this many seconds passed since the last labelled message. */
 export const TIME_LABEL_GAP = 300;
@@ -56,9 +57,8 @@ export function rowsWithOlder(
   records?: WeakMap<Message, ListRow>,
   unwrap: (m: Message) => Message = (m) => m,
 ): ListRow[] | null {
-  const added = messages.length - prevMessages.length;
-  if (added <= 0 || !prevRows.length) return null;
-  for (let i = 0; i < prevMessages.length; i++) if (messages[added + i] !== prevMessages[i]) return null;
+  const added = prepended(prevMessages, messages);
+  if (!added || !prevRows.length) return null;
   const older = visibleRows(messages.slice(0, added), records, unwrap);
   if (!older.length) return null;
   let reference = older[0].message.time;

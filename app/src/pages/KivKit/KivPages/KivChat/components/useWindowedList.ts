@@ -60,8 +60,8 @@ export function rangeFor(offsets: Float64Array, top: number, height: number, mar
 
 const covers = (r: RowRange, inner: RowRange) => r.start <= inner.start && r.end >= inner.end;
 
-/** How many keys were put in front of `prev` to make `next` (0 when `next` is not such a list). */
-export function prepended(prev: readonly string[], next: readonly string[]): number {
+/** How many entries were put in front of `prev` to make `next` (0 when `next` is not such a list). */
+export function prepended<T>(prev: readonly T[], next: readonly T[]): number {
   const added = next.length - prev.length;
   if (added <= 0 || !prev.length) return 0;
   for (let i = 0; i < prev.length; i++) if (next[added + i] !== prev[i]) return 0;
