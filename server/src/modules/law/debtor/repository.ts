@@ -243,8 +243,8 @@ interface KeptPage {
   v: string;
   /** SQLite: the database's state when it was last checked (see sqliteStamp). */
   stamp?: string;
-  /** The encoded reply. */
-  body: string;
+  /** The encoded reply, as its UTF-8 bytes: kept as a string, its Chinese would be encoded again on every send. */
+  body: Buffer;
 }
 
 /**
@@ -267,20 +267,20 @@ export class DebtorPageCache {
   }
 
   /** The page if the database is in the state `stamp` it was last checked in. */
-  unchanged(key: string, stamp: string): string | undefined {
+  unchanged(key: string, stamp: string): Buffer | undefined {
     const p = this.pages.get(key);
     return p && p.stamp === stamp ? p.body : undefined;
   }
 
   /** The page if it was read at this (total, change sum); `stamp` (taken before that read) is kept with it. */
-  get(key: string, n: number, v: string, stamp?: string): string | undefined {
+  get(key: string, n: number, v: string, stamp?: string): Buffer | undefined {
     const p = this.pages.get(key);
     if (!p || p.n !== n || p.v !== v) return undefined;
     p.stamp = stamp;
     return p.body;
   }
 
-  set(key: string, n: number, v: string, body: string, stamp?: string): void {
+  set(key: string, n: number, v: string, body: Buffer, stamp?: string): void {
     if (this.maxEntries <= 0) return;
     this.pages.delete(key);
     while (this.pages.size >= this.maxEntries) this.pages.delete(this.pages.keys().next().value as string);
@@ -323,11 +323,12 @@ function sqliteStamp(app: FastifyInstance): string | undefined {
 }
 
 /**
- * The debtor page's reply, encoded: `ok(listDebtorPage(…))` as JSON text. A page of one owner (a
- * client's own, or one client of a staff member) is kept in DebtorPageCache and checked against
- * the database on every request; other pages are read each time.
+ * The debtor page's reply, encoded: `ok(listDebtorPage(…))` as JSON text, a kept page as its
+ * UTF-8 bytes. A page of one owner (a client's own, or one client of a staff member) is kept in
+ * DebtorPageCache and checked against the database on every request; other pages are read each
+ * time.
  */
-export async function debtorPageReply(app: FastifyInstance, owners: DebtorOwners, filter: DebtorFilter, win: PageWindow): Promise<string> {
+export async function debtorPageReply(app: FastifyInstance, owners: DebtorOwners, filter: DebtorFilter, win: PageWindow): Promise<string | Buffer> {
   if (!Array.isArray(owners) || owners.length !== 1 || app.settings.debtorPageCacheSize <= 0) {
     return JSON.stringify(ok(await listDebtorPage(app, owners, filter, win)));
   }
@@ -348,8 +349,10 @@ export async function debtorPageReply(app: FastifyInstance, owners: DebtorOwners
   const clean = !readsUncommitted(app);
   const rows = await page.all(app.db, [...owners, win.limit, win.offset]);
   const body = JSON.stringify(ok({ list: rows.map((r) => pageRecord(app, r)), total: n }));
-  if (keep && clean) cache.set(key, n, v, body, stamp);
-  return body;
+  if (!keep || !clean) return body;
+  const bytes = Buffer.from(body);
+  cache.set(key, n, v, bytes, stamp);
+  return bytes;
 }
 
 export async function loadDebtorRecord(app: FastifyInstance, id: number): Promise<DebtorRecord> {
